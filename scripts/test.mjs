@@ -1,0 +1,30 @@
+// Builds, then runs every test file of the built tree with Node's test runner.
+// Extra arguments narrow the run: `npm test -- ws state` runs files whose name contains a word.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+
+function walk(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+const words = process.argv.slice(2);
+const dist = process.env.MV_DIST ? resolve(process.env.MV_DIST) : join(root, 'dist');
+const files = walk(join(dist, 'test'))
+  .filter((f) => f.endsWith('.test.js'))
+  .filter((f) => words.length === 0 || words.some((w) => f.includes(w)))
+  .sort();
+if (files.length === 0) {
+  console.error('[test] no test files found');
+  process.exit(1);
+}
+const r = spawnSync(process.execPath, ['--test', '--test-timeout=300000', ...files], { stdio: 'inherit', cwd: root });
+process.exit(r.status ?? 1);

@@ -1,0 +1,2 @@
+import { config } from './lib/config.js';
+console.log(`placeholder ${config.server.httpPort}`);

@@ -1,0 +1,165 @@
+// Operator PIN, constant-time comparison, per-address rate limits, client address, audit log.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+
+// Stored PIN: "scrypt$N$r$p$salt$digest" (base64url). A hand-typed PIN never contains "$"
+// in this exact six-part shape, so it can never be mistaken for a digest.
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
+const DIGEST_RE = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+
+export function hashPin(pin: string): string {
+  const salt = randomBytes(16);
+  const digest = scryptSync(pin, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), digest.toString('base64url')].join('$');
+}
+
+export function isPinDigest(stored: string): boolean {
+  return DIGEST_RE.test(stored);
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares two texts through their SHA-256 digests, so neither length nor content leaks. */
+export function safeEqual(a: unknown, b: unknown): boolean {
+  return timingSafeEqual(sha256(a == null ? '' : String(a)), sha256(b == null ? '' : String(b)));
+}
+
+// Presented PINs already verified against a stored digest, by SHA-256 of "stored\0presented":
+// repeated operator requests must not pay for scrypt each time.
+const verified = new Set<string>();
+
+export function verifyPin(presented: unknown, stored: string): boolean {
+  if (!stored) return true;
+  const text = presented == null ? '' : String(presented);
+  const m = DIGEST_RE.exec(stored);
+  if (!m) return safeEqual(text, stored);
+  const key = createHash('sha256').update(stored).update('\0').update(text).digest('hex');
+  if (verified.has(key)) return true;
+  const [, n, r, p, salt, digest] = m;
+  const want = Buffer.from(digest, 'base64url');
+  let got: Buffer;
+  try {
+    got = scryptSync(text, Buffer.from(salt, 'base64url'), want.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+      maxmem: 256 * Number(n) * Number(r) + 1024 * 1024,
+    });
+  } catch {
+    return false;
+  }
+  const ok = got.length === want.length && timingSafeEqual(got, want);
+  if (ok) verified.add(key);
+  return ok;
+}
+
+export interface RateCheck {
+  ok: boolean;
+  retryAfter?: number;
+  reason?: string;
+}
+
+const WINDOW_MS = 60_000;
+
+export class RateLimiter {
+  readonly perMinute: number;
+  readonly banMs: number;
+  readonly name: string;
+  private hits = new Map<string, number[]>();
+  private bans = new Map<string, number>();
+  private sweeper: NodeJS.Timeout;
+
+  constructor(perMinute = 30, banMinutes = 15, name = 'limiter') {
+    this.perMinute = perMinute;
+    this.banMs = banMinutes * 60_000;
+    this.name = name;
+    this.sweeper = setInterval(() => this.sweep(), WINDOW_MS);
+    this.sweeper.unref();
+  }
+
+  check(address: string, now = Date.now()): RateCheck {
+    const banEnd = this.bans.get(address);
+    if (banEnd !== undefined && banEnd > now) {
+      return { ok: false, retryAfter: Math.ceil((banEnd - now) / 1000), reason: 'gecici yasak' };
+    }
+    const list = (this.hits.get(address) ?? []).filter((t) => now - t < WINDOW_MS);
+    list.push(now);
+    this.hits.set(address, list);
+    if (list.length > this.perMinute) {
+      this.bans.set(address, now + this.banMs);
+      return { ok: false, retryAfter: Math.ceil(this.banMs / 1000), reason: 'oran asildi' };
+    }
+    return { ok: true };
+  }
+
+  sweep(now = Date.now()): void {
+    for (const [address, end] of this.bans) if (end <= now) this.bans.delete(address);
+    for (const [address, list] of this.hits) {
+      const young = list.filter((t) => now - t < WINDOW_MS);
+      if (young.length === 0) this.hits.delete(address);
+      else this.hits.set(address, young);
+    }
+  }
+
+  stats(): { tracked: number; banned: number } {
+    return { tracked: this.hits.size, banned: this.bans.size };
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** The client's address; a loopback peer (relay link, local reverse proxy) may name it in x-forwarded-for. */
+export function clientIp(req: Pick<IncomingMessage, 'headers' | 'socket'>): string {
+  const peer = req.socket?.remoteAddress;
+  const forwarded = req.headers['x-forwarded-for'];
+  if (peer && isLoopback(peer) && forwarded) {
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim();
+    if (first) return first;
+  }
+  return peer || 'unknown';
+}
+
+export function maskToken(token: unknown): string {
+  const text = token == null ? '' : String(token);
+  return text.length <= 4 ? '****' : `…${text.slice(-4)}`;
+}
+
+const AUDIT_MAX_BYTES = 8 * 1024 * 1024;
+
+export class AuditLog {
+  readonly file: string;
+  private readonly dir: string;
+  private readonly enabled: () => boolean;
+
+  /** `enabled` is read at each write, so the setting can change at run time. */
+  constructor(dataDir: string, enabled: () => boolean = () => true) {
+    this.dir = dataDir;
+    this.file = join(dataDir, 'audit.log');
+    this.enabled = enabled;
+  }
+
+  write(event: string, fields: Record<string, unknown> = {}): void {
+    if (!this.enabled()) return;
+    try {
+      mkdirSync(this.dir, { recursive: true });
+      try {
+        if (statSync(this.file).size > AUDIT_MAX_BYTES) renameSync(this.file, `${this.file}.1`);
+      } catch {
+        // no file yet
+      }
+      appendFileSync(this.file, JSON.stringify({ ts: new Date().toISOString(), event, ...fields }) + '\n');
+    } catch {
+      // an audit problem never interrupts a broadcast
+    }
+  }
+}

@@ -1,0 +1,6 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The built application root (dist/), two levels above this compiled module (dist/test/helpers). */
+export const distRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const serverEntry = join(distRoot, 'server', 'index.js');

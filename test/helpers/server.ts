@@ -1,0 +1,101 @@
+// Starts the built server as a real process with its own data, configuration and NDI registry
+// folders and port 0, and reads the bound port from its banner.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { serverEntry } from './paths.js';
+import { tempDir } from './tmp.js';
+
+export interface RunningServer {
+  proc: ChildProcess;
+  port: number;
+  url: string;
+  dataDir: string;
+  configDir: string;
+  /** Everything printed so far on standard output and error. */
+  output(): string;
+  /** Resolves when the output matches, rejects after the timeout. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Sends a signal and resolves with the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  cleanup(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Written as local.json into the configuration folder before start. */
+  local?: Record<string, unknown>;
+  env?: Record<string, string>;
+  /** Reuse folders of an earlier run (restart tests). */
+  dataDir?: string;
+  configDir?: string;
+  /** Wait for the whole banner (after the encoder probe), not just the bound port. */
+  waitForBanner?: boolean;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const tmp = tempDir('mv-srv-');
+  const dataDir = options.dataDir ?? join(tmp.dir, 'data');
+  const configDir = options.configDir ?? join(tmp.dir, 'config');
+  mkdirSync(configDir, { recursive: true });
+  if (options.local) writeFileSync(join(configDir, 'local.json'), JSON.stringify(options.local, null, 2));
+  const proc = spawn(process.execPath, [serverEntry], {
+    env: {
+      ...process.env,
+      MV_PORT: '0',
+      MV_DATA_DIR: dataDir,
+      MV_CONFIG_DIR: configDir,
+      MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry'),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of [...waiters]) w();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+
+  const waitFor = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const m = out.match(pattern);
+        if (m) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(m);
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`timed out waiting for ${pattern}; output so far:\n${out}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  const m = await waitFor(/Operatör paneli\s*: http:\/\/localhost:(\d+)\//);
+  const port = Number(m[1]);
+  if (options.waitForBanner) await waitFor(/NDI keşfi\s*: .*\n/);
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+    return exited;
+  };
+  return {
+    proc,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    configDir,
+    output: () => out,
+    waitFor,
+    stop,
+    cleanup: async () => {
+      await stop('SIGKILL');
+      tmp.cleanup();
+    },
+  };
+}
