@@ -1,0 +1,204 @@
+// Encoder command lines as pure functions: every argument list a slot pipeline passes to ffmpeg,
+// built from the configuration values and the slot's framing read at the moment of a start.
+import type { Config } from './config.js';
+
+/** Values substituted into the command lines, read anew at every start. */
+export interface MediaSettings {
+  logLevel: string;
+  width: number;
+  height: number;
+  /** Broadcast pixel format, e.g. "uyvy422". */
+  pix: string;
+  /** "{fpsNum}/{fpsDen}", e.g. "30000/1001". */
+  fps: string;
+  rate: number;
+  channels: number;
+}
+
+export function mediaSettings(cfg: Pick<Config, 'ffmpeg' | 'video' | 'audio'>): MediaSettings {
+  return {
+    logLevel: cfg.ffmpeg.logLevel,
+    width: cfg.video.width,
+    height: cfg.video.height,
+    pix: cfg.video.pixelFormat,
+    fps: `${cfg.video.fpsNum}/${cfg.video.fpsDen}`,
+    rate: cfg.audio.sampleRate,
+    channels: cfg.audio.channels,
+  };
+}
+
+/** The framing fields the encoder applies (a slot's transform). */
+export interface Framing {
+  crop: { x: number; y: number; w: number; h: number };
+  zoom: number;
+  panX: number;
+  panY: number;
+  mirror: boolean;
+  fit: string;
+}
+
+export interface CropExpr {
+  w: string;
+  h: string;
+  x: string;
+  y: string;
+}
+
+/** Fixed point with five decimals; the epsilon keeps binary fractions like 0.125 rounding upwards. */
+function fixed5(v: number): string {
+  return (Math.round(v * 1e5 + 1e-6) / 1e5).toFixed(5);
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(Math.max(v, lo), hi);
+}
+
+/** Crop window of the zoomed, panned picture inside the crop box, as ffmpeg expressions. */
+export function cropExpr(t: Pick<Framing, 'crop' | 'zoom' | 'panX' | 'panY'>): CropExpr {
+  const zoom = Math.max(1, t.zoom);
+  const cw = t.crop.w / zoom;
+  const ch = t.crop.h / zoom;
+  const freeX = Math.max(0, t.crop.w - cw);
+  const freeY = Math.max(0, t.crop.h - ch);
+  const x = clamp(t.crop.x + (freeX * (t.panX + 1)) / 2, 0, 1 - cw);
+  const y = clamp(t.crop.y + (freeY * (t.panY + 1)) / 2, 0, 1 - ch);
+  return { w: `iw*${fixed5(cw)}`, h: `ih*${fixed5(ch)}`, x: `iw*${fixed5(x)}`, y: `ih*${fixed5(y)}` };
+}
+
+export function fitStep(fit: string, width: number, height: number): string {
+  const size = `${width}:${height}`;
+  if (fit === 'stretch') return `scale=${size}`;
+  if (fit === 'fit') return `scale=${size}:force_original_aspect_ratio=decrease,pad=${size}:(ow-iw)/2:(oh-ih)/2:black`;
+  return `scale=${size}:force_original_aspect_ratio=increase,crop=${size}`;
+}
+
+/**
+ * The level as a plain decimal in its shortest form; 0 when muted. A value that is not a finite
+ * number would break (or rewrite) the filter graph, so it counts as unity gain.
+ */
+export function formatGain(audio: { gain: unknown; muted: unknown }): string {
+  if (audio.muted === true) return '0';
+  const gain = Number(audio.gain);
+  if (!Number.isFinite(gain)) return '1';
+  const text = String(gain);
+  return text.includes('e') ? String(Number(gain.toFixed(6))) : text;
+}
+
+/** Video chain of the NDI and SDI graphs; zmqPort is null when the encoder lacks the zmq filter. */
+export function videoChain(framing: Framing, zmqPort: number | null, s: MediaSettings): string {
+  const c = cropExpr(framing);
+  const pieces: string[] = [];
+  if (zmqPort !== null) pieces.push(`zmq@ctl=bind_address='tcp\\://127.0.0.1\\:${zmqPort}'`);
+  pieces.push(`crop@main=w='${c.w}':h='${c.h}':x='${c.x}':y='${c.y}'`);
+  if (framing.mirror) pieces.push('hflip');
+  pieces.push(fitStep(framing.fit, s.width, s.height), `fps=${s.fps}`, `format=${s.pix}`, 'split=2[vout][vpre0]');
+  return pieces.join(',');
+}
+
+export const PREVIEW_BRANCH = '[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre]';
+
+export function audioChain(gain: string): string {
+  return `aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=${gain}`;
+}
+
+export type OutputTail =
+  | { backend: 'none' }
+  | { backend: 'decklink'; device: string }
+  | { backend: 'ndi'; videoPort: number; audioPort: number };
+
+/** Everything after the filter graph, with the programme graph's "[v]"/"[a]" labels. */
+export function outputTail(tail: OutputTail, s: MediaSettings): string[] {
+  const raster = ['-pix_fmt', s.pix, '-s', `${s.width}x${s.height}`, '-r', s.fps];
+  switch (tail.backend) {
+    case 'none':
+      return ['-f', 'null', '-'];
+    case 'decklink':
+      return ['-f', 'decklink', ...raster, tail.device];
+    case 'ndi':
+      return [
+        '-map', '[v]', '-f', 'rawvideo', ...raster, `tcp://127.0.0.1:${tail.videoPort}`,
+        '-map', '[a]', '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), `tcp://127.0.0.1:${tail.audioPort}`,
+      ];
+  }
+}
+
+/** The NDI tail maps its own outputs; the others need the graph outputs mapped before them. */
+function mapsBeforeTail(tail: OutputTail, video: string): string[] {
+  return tail.backend === 'ndi' ? [] : ['-map', video, '-map', '[a]'];
+}
+
+function header(s: MediaSettings): string[] {
+  return ['-hide_banner', '-loglevel', s.logLevel];
+}
+
+/** Programme line: the console's H.264 and PCM from the slot's two feeds. */
+export function programArgs(feeds: { videoPort: number; audioPort: number }, tail: OutputTail, s: MediaSettings): string[] {
+  const graph =
+    `[0:v]fps=${s.fps}:round=near,scale=${s.width}:${s.height},format=${s.pix}[v];` +
+    `[1:a]${audioChain('1.0')}[a]`;
+  return [
+    ...header(s),
+    '-fflags', '+nobuffer+genpts+flush_packets', '-flags', 'low_delay',
+    '-flags2', '+fast', '-max_delay', '0', '-avioflags', 'direct',
+    '-thread_queue_size', '64',
+    '-probesize', '32', '-analyzeduration', '0',
+    '-use_wallclock_as_timestamps', '1',
+    '-f', 'h264', '-i', `tcp://127.0.0.1:${feeds.videoPort}`,
+    '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), '-i', `tcp://127.0.0.1:${feeds.audioPort}`,
+    '-filter_complex', graph,
+    '-fps_mode', 'cfr',
+    ...mapsBeforeTail(tail, '[v]'),
+    ...outputTail(tail, s),
+  ];
+}
+
+/** Graph, maps, tail and preview shared by the NDI- and SDI-input lines. */
+function framedRest(audioInput: string, chain: string, gain: string, tail: OutputTail, s: MediaSettings): string[] {
+  const graph = `[0:v]${chain};${PREVIEW_BRANCH};${audioInput}${audioChain(gain)}[a]`;
+  return [
+    '-filter_complex', graph,
+    '-fps_mode', 'cfr',
+    ...mapsBeforeTail(tail, '[vout]'),
+    ...outputTail(tail, s).map((a) => (a === '[v]' ? '[vout]' : a)),
+    '-map', '[vpre]', '-q:v', '8', '-f', 'mjpeg', 'pipe:1',
+  ];
+}
+
+/** What the NDI receiver offers: its two ports and its first format report. */
+export interface ReceiverInput {
+  videoPort: number;
+  audioPort: number;
+  pixFmt?: string;
+  width: number;
+  height: number;
+  fpsN: number;
+  fpsD?: number;
+}
+
+export function ndiInputArgs(input: ReceiverInput, chain: string, gain: string, tail: OutputTail, s: MediaSettings): string[] {
+  const fpsD = input.fpsD ? input.fpsD : 1;
+  return [
+    ...header(s),
+    '-fflags', '+nobuffer', '-flags', 'low_delay',
+    '-f', 'rawvideo', '-pix_fmt', input.pixFmt || 'uyvy422', '-video_size', `${input.width}x${input.height}`,
+    '-framerate', `${input.fpsN}/${fpsD}`, '-i', `tcp://127.0.0.1:${input.videoPort}`,
+    '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), '-i', `tcp://127.0.0.1:${input.audioPort}`,
+    ...framedRest('[1:a]', chain, gain, tail, s),
+  ];
+}
+
+/** SDI line: picture and embedded sound from one DeckLink input opened in the outputs' mode. */
+export function sdiInputArgs(device: string, code: string, chain: string, gain: string, tail: OutputTail, s: MediaSettings): string[] {
+  return [
+    ...header(s),
+    '-fflags', '+nobuffer', '-flags', 'low_delay',
+    '-f', 'decklink', '-format_code', code, '-raw_format', 'uyvy422', '-audio_input', 'embedded',
+    '-channels', String(s.channels || 2), '-i', device,
+    ...framedRest('[0:a]', chain, gain, tail, s),
+  ];
+}
+
+/** The command as the slot log shows it: arguments with white space in double quotes. */
+export function commandText(binary: string, args: string[]): string {
+  return [binary, ...args].map((a) => (/\s/.test(a) ? `"${a}"` : a)).join(' ');
+}
