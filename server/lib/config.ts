@@ -5,51 +5,27 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeJsonAtomic } from './files.js';
 import { hashPin } from './security.js';
+import type {
+  ChannelPlan,
+  GuestEncodeSection,
+  IceSection,
+  LatencySection,
+  OutputSection,
+  ProgramFeedSection,
+  ReturnFeedSection,
+  VideoSection,
+} from './types.js';
 
-export interface ChannelPlan {
-  girisler: string[];
-  cikislar: string[];
-}
-
-export interface TurnEntry {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface TurnRestEntry {
-  urls: string | string[];
-  secret: string;
-  ttlSeconds: number;
-}
+export type { ChannelPlan, TurnEntry, TurnRestEntry } from './types.js';
 
 export interface ConfigSections {
   server: { httpPort: number; bindAddress: string; publicScheme: string; publicHost: string };
   slots: number;
-  video: {
-    outputMode: string;
-    width: number;
-    height: number;
-    fpsNum: number;
-    fpsDen: number;
-    interlaced: boolean;
-    pixelFormat: string;
-  };
-  programFeed: { gopSeconds: number; bitrateMbps: number };
-  latency: { jitterBufferTargetMs: number; returnJitterBufferTargetMs: number; ndiHoldFrames: number };
-  guestEncode: {
-    width: number;
-    height: number;
-    fps: number;
-    maxBitrateKbps: number;
-    minBitrateKbps: number;
-    startBitrateKbps: number;
-    degradationPreference: string;
-    preferredCodecs: string[];
-    maxWidth: number;
-    maxHeight: number;
-  };
-  returnFeed: { width: number; height: number; fps: number; maxBitrateKbps: number };
+  video: VideoSection;
+  programFeed: ProgramFeedSection;
+  latency: LatencySection;
+  guestEncode: GuestEncodeSection;
+  returnFeed: ReturnFeedSection;
   audio: { sampleRate: number; channels: number };
   decklink: { kanallar: ChannelPlan | null; devices?: string[] };
   ffmpeg: { binary: string; zmqBasePort: number; logLevel: string };
@@ -70,8 +46,8 @@ export interface ConfigSections {
     auditLog: boolean;
     rateLimit: { joinPerMinute: number; wsPerMinute: number; banMinutes: number };
   };
-  ice: { stunServers: string[]; turn: TurnEntry[]; turnRest: TurnRestEntry[]; forceRelay?: boolean };
-  output: { backend: string; ndiPrefix: string };
+  ice: IceSection;
+  output: OutputSection;
   capture: { engine: string };
   relay: { enabled: boolean; url: string };
   components: { otomatikIndir: boolean; ffmpegUrl: string; ffmpegSha256: string; ndiUrl: string; ndiSha256: string };
@@ -125,7 +101,8 @@ export interface LoadOptions {
 export const moduleRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function configDir(root: string, env: NodeJS.ProcessEnv): string {
-  return env.MV_CONFIG_DIR ? resolve(env.MV_CONFIG_DIR) : join(root, 'config');
+  const dir = envValue(env, 'MV_CONFIG_DIR');
+  return dir !== undefined ? resolve(dir) : join(root, 'config');
 }
 
 function readLocal(path: string): Record<string, Json> | null {
@@ -139,29 +116,44 @@ function readLocal(path: string): Record<string, Json> | null {
   }
 }
 
+/** An environment variable counts only when it is set to something. */
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function readDefaults(path: string): Record<string, Json> {
+  let parsed: Json;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new Error(`[config] cannot read defaults file ${path}: ${(err as Error).message}`);
+  }
+  if (!isObject(parsed)) throw new Error(`[config] defaults file ${path} does not hold a JSON object`);
+  return parsed;
+}
+
+/** Assembles a configuration; throws when the defaults file is missing or malformed. */
 export function loadConfig(options: LoadOptions = {}): Config {
   const root = options.root ?? moduleRoot;
   const env = options.env ?? process.env;
-  const defaultsPath = join(root, 'config', 'default.json');
-  let defaults: Json;
-  try {
-    defaults = JSON.parse(readFileSync(defaultsPath, 'utf8'));
-  } catch (err) {
-    throw new Error(`[config] ${defaultsPath} okunamadi: ${(err as Error).message}`);
-  }
-  if (!isObject(defaults)) throw new Error(`[config] ${defaultsPath} bir JSON nesnesi degil`);
-  const dir = configDir(root, env);
-  const localPath = join(dir, 'local.json');
+  const defaults = readDefaults(join(root, 'config', 'default.json'));
+  const localPath = join(configDir(root, env), 'local.json');
   const local = readLocal(localPath);
   const merged = (local ? deepMerge(defaults, local) : { ...defaults }) as Record<string, Json>;
   const cfg = merged as unknown as Config;
-  if (!isObject(merged.server)) merged.server = {};
-  if (env.MV_PORT !== undefined && env.MV_PORT !== '') cfg.server.httpPort = Number(env.MV_PORT);
-  if (env.MV_HOST !== undefined) cfg.server.publicHost = env.MV_HOST;
+  cfg.server = { ...(isObject(merged.server) ? merged.server : {}) } as Config['server'];
+  const port = envValue(env, 'MV_PORT');
+  if (port !== undefined) cfg.server.httpPort = Number(port);
+  const host = envValue(env, 'MV_HOST');
+  if (host !== undefined) cfg.server.publicHost = host;
   cfg.__root = root;
-  cfg.__dataDir = env.MV_DATA_DIR ? resolve(env.MV_DATA_DIR) : join(root, 'data');
-  if (env.MV_FFMPEG) cfg.ffmpeg = { ...cfg.ffmpeg, binary: env.MV_FFMPEG };
-  if (env.MV_NDI_DIR !== undefined) cfg.ndi = { ...cfg.ndi, runtimeDir: env.MV_NDI_DIR };
+  const dataDir = envValue(env, 'MV_DATA_DIR');
+  cfg.__dataDir = dataDir !== undefined ? resolve(dataDir) : join(root, 'data');
+  const ffmpeg = envValue(env, 'MV_FFMPEG');
+  if (ffmpeg !== undefined) cfg.ffmpeg = { ...cfg.ffmpeg, binary: ffmpeg };
+  const ndiDir = envValue(env, 'MV_NDI_DIR');
+  if (ndiDir !== undefined) cfg.ndi = { ...cfg.ndi, runtimeDir: ndiDir };
   Object.defineProperty(cfg, 'save', {
     enumerable: false,
     value: (patch: ConfigPatch) => saveLocal(localPath, patch),
@@ -185,5 +177,15 @@ function saveLocal(localPath: string, patch: ConfigPatch): Record<string, Json> 
   return merged;
 }
 
+function loadLive(): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    // Without its defaults the server cannot run at all: say why and stop.
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
+
 /** The process-wide record, assembled when the module is first loaded. */
-export const config: Config = loadConfig();
+export const config: Config = loadLive();

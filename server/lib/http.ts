@@ -262,3 +262,85 @@ export function pageHandler(file: string): Handler {
     res.end(html);
   };
 }
+
+// ---- console banner ----
+
+const LABEL_WIDTH = 16;
+
+/** One banner line: two spaces, the label left-justified in 16 columns, ": " and the value. */
+export function bannerLine(label: string, value: string): string {
+  return `  ${label.padEnd(LABEL_WIDTH)}: ${value}`;
+}
+
+/** The banner's first half, printed as soon as the port is bound. */
+export function bannerHead(port: number, lan: string[]): string[] {
+  return [
+    '',
+    '  Mavrela  —  broadcast video call router',
+    '  ' + '-'.repeat(54),
+    bannerLine('Operatör paneli', `http://localhost:${port}/`),
+    ...lan.map((url) => bannerLine('LAN', `${url}/`)),
+    bannerLine('Misafir linki', `http://<host>:${port}/join/<token>`),
+    '',
+  ];
+}
+
+/** What the banner needs from the media engine's report. */
+export interface BannerEngineReport {
+  /** The encoder's version line, or null when no encoder answered. */
+  ffmpeg: string | null;
+  ndiOutOk: boolean;
+  decklinkOk: boolean;
+  decklinkDevices: string[];
+  ndiInputMode: string | null;
+}
+
+export interface BannerHints {
+  /** What to install for NDI output. */
+  ndiInstall: string;
+  /** The command that runs the diagnostic tool. */
+  doctor: string;
+}
+
+/** The encoder, output and NDI input lines, printed after the encoder probe. */
+export function bannerEngineLines(report: BannerEngineReport, hints: BannerHints): string[] {
+  const outputs: string[] = [];
+  if (report.ndiOutOk) outputs.push('NDI (slot başına ayrı yayın)');
+  if (report.decklinkOk) {
+    outputs.push(`DeckLink: ${report.decklinkDevices.length > 0 ? report.decklinkDevices.join(', ') : 'cihaz yok'}`);
+  }
+  const lines = [bannerLine('ffmpeg', report.ffmpeg ? report.ffmpeg.replace(/^ffmpeg version /, '') : 'BULUNAMADI')];
+  if (outputs.length > 0) {
+    lines.push(bannerLine('Yayın çıkışı', outputs.join('  |  ')));
+  } else {
+    const indent = ' '.repeat(20);
+    lines.push(
+      bannerLine('Yayın çıkışı', 'YOK — sadece önizleme ve Çıkış Penceresi'),
+      `${indent}NDI çıkışı için:  ${hints.ndiInstall}  + NDI Tools`,
+      `${indent}Ayrıntı için   :  ${hints.doctor}`,
+    );
+  }
+  lines.push(bannerLine('NDI girişi', report.ndiInputMode ?? 'yok (Teams/Zoom aramaları için gerekli)'));
+  return lines;
+}
+
+/** The last banner lines, printed once NDI discovery has started. */
+export function bannerDiscoveryLines(backend: string): string[] {
+  return [bannerLine('NDI keşfi', backend), ''];
+}
+
+/** What a busy port prints before the server exits with code 1. */
+export function portInUseLines(port: number): string[] {
+  return [
+    '',
+    `Port ${port} zaten kullanimda.`,
+    '',
+    'En olasi sebep: Mavrela zaten Windows servisi olarak calisiyor.',
+    `Panel muhtemelen su anda acik:  http://localhost:${port}/`,
+    '',
+    'Kontrol   :  Get-Service Mavrela',
+    'Yeniden baslat:  Restart-Service Mavrela',
+    'Elle calistirmak icin once:  Stop-Service Mavrela',
+    '',
+  ].map((line) => (line ? `  ${line}` : ''));
+}
