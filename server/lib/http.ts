@@ -3,7 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 /** An error that carries its HTTP status; the router answers it as the JSON error shape. */
 export class HttpError extends Error {
@@ -85,22 +85,34 @@ export function sendError(res: ServerResponse, status: number, message: string):
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
 
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<any> {
+/**
+ * Reads a JSON body: an empty body is an empty object. Past the byte limit reading stops and the
+ * request stream is destroyed; given the response, only once the refusal has been sent, so the
+ * client gets its 400 instead of a cut connection.
+ */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT, res?: ServerResponse): Promise<any> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(400, 'Govde cok buyuk'));
-        req.destroy();
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      failed = true;
+      req.off('data', onData);
+      req.pause();
+      if (res && !res.writableEnded) {
+        const destroy = () => req.destroy();
+        res.once('finish', destroy).once('close', destroy);
+      } else {
+        req.destroy();
+      }
+      reject(new HttpError(400, 'Govde cok buyuk'));
+    };
+    req.on('data', onData);
     req.on('error', (err) => {
       if (!failed) reject(err);
       failed = true;
@@ -173,7 +185,7 @@ export class Router {
     return this.add('DELETE', pattern, handler);
   }
   static_(prefix: string, dir: string): this {
-    this.mounts.push({ prefix, dir });
+    this.mounts.push({ prefix, dir: resolve(dir) });
     return this;
   }
 
@@ -208,7 +220,7 @@ export class Router {
       const params: Record<string, string> = {};
       route.names.forEach((name, i) => (params[name] = m[i + 1]));
       try {
-        const body = req.method === 'GET' || req.method === 'DELETE' ? {} : await readBody(req);
+        const body = req.method === 'GET' || req.method === 'DELETE' ? {} : await readBody(req, BODY_LIMIT, res);
         const out = await route.handler({ req, res, params, query, pathname, body });
         if (out !== undefined && !res.writableEnded && !res.headersSent) sendJson(res, 200, out);
       } catch (err) {

@@ -3,11 +3,13 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { config } from './config.js';
 
-// Stored PIN: "scrypt$N$r$p$salt$digest" (base64url). A hand-typed PIN never contains "$"
-// in this exact six-part shape, so it can never be mistaken for a digest.
+// Stored PIN: "scrypt$N$r$p$salt$digest" with a 16-byte salt and a 32-byte digest in base64url
+// (22 and 43 characters). Nobody types that shape by hand, so a hand-typed PIN is never taken
+// for a digest.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
-const DIGEST_RE = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+const DIGEST_RE = /^scrypt\$(\d{1,7})\$(\d{1,3})\$(\d{1,3})\$([A-Za-z0-9_-]{22})\$([A-Za-z0-9_-]{43})$/;
 
 export function hashPin(pin: string): string {
   const salt = randomBytes(16);
@@ -65,6 +67,10 @@ export interface RateCheck {
 
 const WINDOW_MS = 60_000;
 
+function positive(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 export class RateLimiter {
   readonly perMinute: number;
   readonly banMs: number;
@@ -73,9 +79,10 @@ export class RateLimiter {
   private bans = new Map<string, number>();
   private sweeper: NodeJS.Timeout;
 
-  constructor(perMinute = 30, banMinutes = 15, name = 'limiter') {
-    this.perMinute = perMinute;
-    this.banMs = banMinutes * 60_000;
+  /** A missing, zero or nonsensical limit or ban length takes the default. */
+  constructor(perMinute?: number, banMinutes?: number, name = 'limiter') {
+    this.perMinute = positive(perMinute, 30);
+    this.banMs = positive(banMinutes, 15) * 60_000;
     this.name = name;
     this.sweeper = setInterval(() => this.sweep(), WINDOW_MS);
     this.sweeper.unref();
@@ -141,8 +148,8 @@ export class AuditLog {
   private readonly dir: string;
   private readonly enabled: () => boolean;
 
-  /** `enabled` is read at each write, so the setting can change at run time. */
-  constructor(dataDir: string, enabled: () => boolean = () => true) {
+  /** `enabled` is asked at each write; by default it follows the live `security.auditLog`. */
+  constructor(dataDir: string, enabled: () => boolean = () => config.security?.auditLog !== false) {
     this.dir = dataDir;
     this.file = join(dataDir, 'audit.log');
     this.enabled = enabled;

@@ -2,6 +2,7 @@
 // folders and port 0, and reads the bound port from its banner.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { serverEntry } from './paths.js';
 import { tempDir } from './tmp.js';
@@ -98,4 +99,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       tmp.cleanup();
     },
   };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * One HTTP request with the path sent exactly as given (no client-side normalisation of "..",
+ * percent-escapes or slashes), so tests can send what a hostile client would.
+ */
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
+  const sized = body === undefined ? headers : { 'content-length': String(Buffer.byteLength(body)), ...headers };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: sized, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -1,0 +1,272 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  bannerDiscoveryLines,
+  bannerEngineLines,
+  bannerHead,
+  bannerLine,
+  contentType,
+  HttpError,
+  pageHandler,
+  portInUseLines,
+  Router,
+  sendJson,
+} from '../server/lib/http.js';
+import { rawRequest } from './helpers/server.js';
+import { tempDir } from './helpers/tmp.js';
+
+// A small application root: the mounts' folders plus files right next to them that must never
+// be served (the configuration folder above, a sibling whose name starts like a mount's).
+function fixtureRoot(dir: string): void {
+  const files: Record<string, string> = {
+    'web/operator/index.html': 'operator page',
+    'web/operator/app.js': 'console.log(1)',
+    'web/guest/index.html': 'guest page',
+    'web/guest-secret/key.txt': 'sibling secret',
+    'assets/logo.png': 'PNGDATA',
+    'config/default.json': '{"secret":true}',
+  };
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(join(dir, rel, '..'), { recursive: true });
+    writeFileSync(join(dir, rel), text);
+  }
+}
+
+describe('router over a real HTTP server', () => {
+  const tmp = tempDir('mv-http-');
+  let server: Server;
+  let port = 0;
+  const get = (path: string) => rawRequest(port, 'GET', path);
+
+  before(async () => {
+    fixtureRoot(tmp.dir);
+    const router = new Router()
+      .get('/api/echo/:id', ({ params, query, pathname }) => ({ params, query, pathname }))
+      .post('/api/body', ({ body }) => ({ body }))
+      .patch('/api/body', ({ body }) => ({ patched: body }))
+      .delete('/api/item/:id', ({ params, body }) => ({ deleted: params.id, body }))
+      .get('/api/conflict', () => {
+        throw new HttpError(409, 'Zaten var');
+      })
+      .get('/api/plain-error', () => {
+        throw new Error('Gecersiz slot');
+      })
+      .get('/api/null', () => null)
+      .get('/api/self', ({ res }) => {
+        res.writeHead(201, { 'content-type': 'text/plain' });
+        res.end('own answer');
+      })
+      .get('/join/:token', pageHandler(join(tmp.dir, 'web/guest/index.html')))
+      .get('/logs', pageHandler(join(tmp.dir, 'web/operator/missing.html')))
+      .static_('/assets/', join(tmp.dir, 'assets'))
+      .static_('/guest/', join(tmp.dir, 'web/guest'))
+      .static_('/', join(tmp.dir, 'web/operator'));
+    server = createServer((req, res) => void router.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  after(() => {
+    server.close();
+    tmp.cleanup();
+  });
+
+  test('static mounts serve their default documents and files with headers', async () => {
+    const cases: [string, string, string][] = [
+      ['/', 'operator page', 'text/html; charset=utf-8'],
+      ['/guest/', 'guest page', 'text/html; charset=utf-8'],
+      ['/app.js', 'console.log(1)', 'text/javascript; charset=utf-8'],
+      ['/assets/logo.png', 'PNGDATA', 'image/png'],
+    ];
+    for (const [path, body, type] of cases) {
+      const r = await get(path);
+      assert.equal(r.status, 200, path);
+      assert.equal(r.body, body, path);
+      assert.equal(r.headers['content-type'], type, path);
+      assert.equal(r.headers['cache-control'], 'no-cache', path);
+      assert.equal(r.headers['referrer-policy'], 'no-referrer');
+      assert.equal(r.headers['x-content-type-options'], 'nosniff');
+      assert.equal(r.headers['permissions-policy'], 'camera=(self), microphone=(self), display-capture=(self)');
+    }
+  });
+
+  test('paths outside a mount or into a look-alike sibling folder are not served', async () => {
+    const paths = [
+      '/assets/..%2fconfig%2fdefault.json',
+      '/assets/..%2f..%2fconfig/default.json',
+      '/guest/..%2fguest-secret%2fkey.txt',
+      '/..%2fguest-secret/key.txt',
+      '/%2e%2e/config/default.json',
+      '/assets/%5c..%5c..%5cconfig%5cdefault.json',
+      '/guest/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+      '/assets/index.html',
+      '/assets/',
+    ];
+    for (const path of paths) {
+      const r = await get(path);
+      assert.equal(r.status, 404, path);
+      assert.deepEqual(JSON.parse(r.body), { error: 'Bulunamadi' }, path);
+    }
+  });
+
+  test('HEAD gives the real content-length and no body; page routes take GET only', async () => {
+    const head = await rawRequest(port, 'HEAD', '/assets/logo.png');
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], String('PNGDATA'.length));
+    assert.equal(head.body, '');
+    assert.equal((await rawRequest(port, 'HEAD', '/join/abc123')).status, 404);
+    assert.equal((await rawRequest(port, 'HEAD', '/api/echo/x')).status, 404);
+  });
+
+  test('page routes answer the page uncached, or 500 when its file cannot be read', async () => {
+    const page = await get('/join/anytoken');
+    assert.equal(page.status, 200);
+    assert.equal(page.body, 'guest page');
+    assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const missing = await get('/logs');
+    assert.equal(missing.status, 500);
+    assert.match(JSON.parse(missing.body).error, /ENOENT/);
+  });
+
+  test('route parameters come from the decoded path and the last repeated query value wins', async () => {
+    const r = await get('/api/echo/a%20b?x=1&x=2&y=%C3%A7');
+    assert.deepEqual(JSON.parse(r.body), { params: { id: 'a b' }, query: { x: '2', y: 'ç' }, pathname: '/api/echo/a b' });
+    // a parameter never spans a slash, and a pattern matches the whole path
+    assert.equal((await get('/api/echo/a/b')).status, 404);
+    assert.equal((await get('/api/echo/')).status, 404);
+  });
+
+  test('handler outcomes: value, null, own response, status-carrying and plain errors', async () => {
+    const cases: [string, number, string][] = [
+      ['/api/null', 200, 'null'],
+      ['/api/self', 201, 'own answer'],
+      ['/api/conflict', 409, '{"error":"Zaten var"}'],
+      ['/api/plain-error', 400, '{"error":"Gecersiz slot"}'],
+      ['/nowhere', 404, '{"error":"Bulunamadi"}'],
+    ];
+    for (const [path, status, body] of cases) {
+      const r = await get(path);
+      assert.equal(r.status, status, path);
+      assert.equal(r.body, body, path);
+    }
+  });
+
+  test('bodies: empty gives an empty object, broken JSON 400, GET and DELETE never read one', async () => {
+    const post = (body: string, method = 'POST', path = '/api/body') =>
+      rawRequest(port, method, path, body, { 'content-type': 'application/json' });
+    assert.deepEqual(JSON.parse((await post('')).body), { body: {} });
+    const broken = await post('{');
+    assert.equal(broken.status, 400);
+    assert.deepEqual(JSON.parse(broken.body), { error: 'Gecersiz JSON' });
+    assert.deepEqual(JSON.parse((await post('{"a":[1,"ş"]}', 'PATCH')).body), { patched: { a: [1, 'ş'] } });
+    assert.deepEqual(JSON.parse((await post('{', 'DELETE', '/api/item/7')).body), { deleted: '7', body: {} });
+  });
+
+  test('a body one byte over 16 MiB is refused with 400 and the server keeps serving', async () => {
+    const r = await rawRequest(port, 'POST', '/api/body', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
+    assert.equal(r.status, 400);
+    assert.deepEqual(JSON.parse(r.body), { error: 'Govde cok buyuk' });
+    const exact = Buffer.alloc(16 * 1024 * 1024, 0x20);
+    exact.write('{}');
+    assert.deepEqual(JSON.parse((await rawRequest(port, 'POST', '/api/body', exact)).body), { body: {} });
+  });
+
+  test('a broken percent-escape answers 500 with the decoding message and the server keeps serving', async () => {
+    const r = await get('/%zz');
+    assert.equal(r.status, 500);
+    assert.deepEqual(JSON.parse(r.body), { error: 'URI malformed' });
+    assert.equal((await get('/api/echo/%E0%A4%A')).status, 500);
+    assert.equal((await get('/')).status, 200);
+  });
+});
+
+describe('pure helpers', () => {
+  test('content types by extension, case-insensitive', () => {
+    const cases: [string, string][] = [
+      ['a.HTML', 'text/html; charset=utf-8'],
+      ['a.css', 'text/css; charset=utf-8'],
+      ['a.json', 'application/json; charset=utf-8'],
+      ['a.js.map', 'application/json'],
+      ['a.JPG', 'image/jpeg'],
+      ['a.jpeg', 'image/jpeg'],
+      ['a.svg', 'image/svg+xml'],
+      ['a.ico', 'image/x-icon'],
+      ['a.webp', 'image/webp'],
+      ['a.gif', 'image/gif'],
+      ['a.bin', 'application/octet-stream'],
+      ['Makefile', 'application/octet-stream'],
+    ];
+    for (const [name, type] of cases) assert.equal(contentType(name), type, name);
+  });
+
+  test('sendJson writes the byte length of multi-byte text', () => {
+    const written: { status?: number; headers?: Record<string, unknown>; body?: string } = {};
+    const res = {
+      writeHead(status: number, headers: Record<string, unknown>) {
+        written.status = status;
+        written.headers = headers;
+      },
+      end(body: string) {
+        written.body = body;
+      },
+    };
+    sendJson(res as never, 200, { ad: 'Çağrı' });
+    assert.equal(written.headers?.['content-length'], Buffer.byteLength('{"ad":"Çağrı"}'));
+  });
+
+  test('banner head: labels in 16 columns, the bound port everywhere, one LAN line per address', () => {
+    assert.equal(bannerLine('LAN', 'x'), '  LAN             : x');
+    assert.deepEqual(bannerHead(41234, ['http://10.0.0.5:41234', 'http://192.168.1.9:41234']), [
+      '',
+      '  Mavrela  —  broadcast video call router',
+      '  ' + '-'.repeat(54),
+      '  Operatör paneli : http://localhost:41234/',
+      '  LAN             : http://10.0.0.5:41234/',
+      '  LAN             : http://192.168.1.9:41234/',
+      '  Misafir linki   : http://<host>:41234/join/<token>',
+      '',
+    ]);
+  });
+
+  test('banner engine lines for each output combination', () => {
+    const hints = { ndiInstall: 'X', doctor: 'run-doctor' };
+    const base = { ffmpeg: null, ndiOutOk: false, decklinkOk: false, decklinkDevices: [], ndiInputMode: null };
+    assert.deepEqual(bannerEngineLines(base, hints), [
+      '  ffmpeg          : BULUNAMADI',
+      '  Yayın çıkışı    : YOK — sadece önizleme ve Çıkış Penceresi',
+      '                    NDI çıkışı için:  X  + NDI Tools',
+      '                    Ayrıntı için   :  run-doctor',
+      '  NDI girişi      : yok (Teams/Zoom aramaları için gerekli)',
+    ]);
+    const cases: [Partial<typeof base> & Record<string, unknown>, string][] = [
+      [{ ndiOutOk: true }, 'NDI (slot başına ayrı yayın)'],
+      [{ decklinkOk: true }, 'DeckLink: cihaz yok'],
+      [
+        { ndiOutOk: true, decklinkOk: true, decklinkDevices: ['DeckLink Duo (1)', 'DeckLink Duo (2)'] },
+        'NDI (slot başına ayrı yayın)  |  DeckLink: DeckLink Duo (1), DeckLink Duo (2)',
+      ],
+    ];
+    for (const [over, value] of cases) {
+      const lines = bannerEngineLines({ ...base, ...over }, hints);
+      assert.equal(lines.length, 3);
+      assert.equal(lines[1], `  Yayın çıkışı    : ${value}`);
+    }
+    const found = bannerEngineLines({ ...base, ffmpeg: 'ffmpeg version 5.1.6-0+deb12u1 Copyright', ndiInputMode: 'libndi' }, hints);
+    assert.equal(found[0], '  ffmpeg          : 5.1.6-0+deb12u1 Copyright');
+    assert.equal(found.at(-1), '  NDI girişi      : libndi');
+    assert.deepEqual(bannerDiscoveryLines('ffi'), ['  NDI keşfi       : ffi', '']);
+  });
+
+  test('port-in-use lines', () => {
+    const lines = portInUseLines(8088);
+    assert.equal(lines.length, 10);
+    assert.equal(lines[1], '  Port 8088 zaten kullanimda.');
+    assert.equal(lines[4], '  Panel muhtemelen su anda acik:  http://localhost:8088/');
+    assert.equal(lines[0], '');
+    assert.equal(lines[9], '');
+  });
+});
