@@ -15,6 +15,7 @@ import {
   portInUseLines,
   Router,
   sendJson,
+  type BannerEngineReport,
 } from '../server/lib/http.js';
 import { rawRequest } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
@@ -234,7 +235,7 @@ describe('pure helpers', () => {
 
   test('banner engine lines for each output combination', () => {
     const hints = { ndiInstall: 'X', doctor: 'run-doctor' };
-    const base = { ffmpeg: null, ndiOutOk: false, decklinkOk: false, decklinkDevices: [], ndiInputMode: null };
+    const base: BannerEngineReport = { ffmpeg: null, ndiOutOk: false, decklinkOk: false, decklinkDevices: [], ndiInputMode: null };
     assert.deepEqual(bannerEngineLines(base, hints), [
       '  ffmpeg          : BULUNAMADI',
       '  Yayın çıkışı    : YOK — sadece önizleme ve Çıkış Penceresi',
@@ -242,7 +243,7 @@ describe('pure helpers', () => {
       '                    Ayrıntı için   :  run-doctor',
       '  NDI girişi      : yok (Teams/Zoom aramaları için gerekli)',
     ]);
-    const cases: [Partial<typeof base> & Record<string, unknown>, string][] = [
+    const cases: [Partial<BannerEngineReport>, string][] = [
       [{ ndiOutOk: true }, 'NDI (slot başına ayrı yayın)'],
       [{ decklinkOk: true }, 'DeckLink: cihaz yok'],
       [
