@@ -86,7 +86,8 @@ step('native libraries', () => {
   mkdirSync(join(dist, 'bin'), { recursive: true });
   execFileSync(
     process.env.CC || 'cc',
-    ['-O2', '-Wall', '-shared', '-fPIC', '-o', join(dist, 'bin/libndi.so.6'), ...sources, '-lpthread'],
+    // Only the NDIlib_ entry points are exported.
+    ['-std=c11', '-O2', '-Wall', '-fvisibility=hidden', '-shared', '-fPIC', '-pthread', '-o', join(dist, 'bin/libndi.so.6'), ...sources, '-lm'],
     { cwd: root, stdio: 'inherit' },
   );
 });
