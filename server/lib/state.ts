@@ -481,7 +481,7 @@ export class Store extends Emitter<StoreEvents> {
     Object.assign(slot.output, asObject(entry.output), { running: false, error: null });
     Object.assign(slot.returnSource, asObject(entry.returnSource));
     Object.assign(slot.audio, asObject(entry.audio));
-    if (entry.transform !== undefined) slot.transform = sanitizeTransform(entry.transform);
+    if (entry.transform !== undefined) slot.transform = sanitizeTransform({ ...slot.transform, ...asObject(entry.transform) });
   }
 
   private restoreGuest(entry: Record<string, unknown>): void {
