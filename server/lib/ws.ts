@@ -1,0 +1,437 @@
+// Server side of RFC 6455: handshake, framing, ping and pong, close. Frames we send are never
+// masked nor fragmented; no subprotocols, no extensions.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { endianness } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { Emitter, type EventMap } from './emitter.js';
+
+const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** The largest frame, and the largest reassembled message, we accept. */
+export const MAX_PAYLOAD = 64 * 1024 * 1024;
+const CLOSE_GRACE_MS = 300;
+/** Below this size header and payload are merged into one buffer; above, a corked writev. */
+const MERGE_LIMIT = 16 * 1024;
+
+export const OP_CONTINUATION = 0x0;
+export const OP_TEXT = 0x1;
+export const OP_BINARY = 0x2;
+export const OP_CLOSE = 0x8;
+export const OP_PING = 0x9;
+export const OP_PONG = 0xa;
+
+export type ReadyState = 1 | 2 | 3;
+
+export interface WebSocketEvents extends EventMap {
+  /** Text messages as decoded text, binary ones as bytes. */
+  message: [data: string | Buffer, isBinary: boolean];
+  pong: [];
+  close: [];
+  error: [err: Error];
+}
+
+/** The Sec-WebSocket-Accept value for a client's key. */
+export function acceptKey(key: string): string {
+  return createHash('sha1').update(key + GUID).digest('base64');
+}
+
+/** Frame header for an unmasked, unfragmented frame of the given opcode and payload length. */
+export function frameHeader(opcode: number, length: number): Buffer {
+  if (length < 126) {
+    const h = Buffer.allocUnsafe(2);
+    h[0] = 0x80 | opcode;
+    h[1] = length;
+    return h;
+  }
+  if (length < 65536) {
+    const h = Buffer.allocUnsafe(4);
+    h[0] = 0x80 | opcode;
+    h[1] = 126;
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.allocUnsafe(10);
+  h[0] = 0x80 | opcode;
+  h[1] = 127;
+  h.writeUInt32BE(Math.floor(length / 0x100000000), 2);
+  h.writeUInt32BE(length >>> 0, 6);
+  return h;
+}
+
+function headerSize(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/** XORs the payload with the 4-byte key in place. */
+export function unmask(data: Buffer, key: Buffer): void {
+  const n = data.length;
+  let i = 0;
+  // Word-wise where the view is aligned: four times fewer steps on large uplink frames.
+  if (n >= 64 && data.byteOffset % 4 === 0) {
+    const words = new Uint32Array(data.buffer, data.byteOffset, n >>> 2);
+    const k = LITTLE_ENDIAN ? key.readUInt32LE(0) : key.readUInt32BE(0);
+    for (let w = 0; w < words.length; w++) words[w] ^= k;
+    i = words.length << 2;
+  }
+  for (; i < n; i++) data[i] ^= key[i & 3];
+}
+
+const enum Step {
+  Info,
+  Length16,
+  Length64,
+  Mask,
+  Payload,
+  Stopped,
+}
+
+/** A frame as the parser hands it on: payload already unmasked. */
+export interface Frame {
+  fin: boolean;
+  opcode: number;
+  payload: Buffer;
+}
+
+/**
+ * Frame parser over a list of received chunks. Each step takes exactly the bytes it needs;
+ * bytes are copied only when a piece spans chunks, so every byte is copied at most once.
+ */
+export class FrameParser {
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private step = Step.Info;
+  private fin = false;
+  private opcode = 0;
+  private masked = false;
+  private length = 0;
+  private key: Buffer | null = null;
+
+  constructor(
+    private readonly onFrame: (frame: Frame) => void,
+    /** Called once when a frame announces more than the limit; parsing stops. */
+    private readonly onTooBig: () => void,
+  ) {}
+
+  /** Stops parsing for good; later data is discarded. */
+  stop(): void {
+    this.step = Step.Stopped;
+    this.chunks = [];
+    this.buffered = 0;
+  }
+
+  push(chunk: Buffer): void {
+    if (this.step === Step.Stopped || chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    this.run();
+  }
+
+  private run(): void {
+    for (;;) {
+      switch (this.step) {
+        case Step.Info:
+          if (this.buffered < 2) return;
+          this.readInfo();
+          break;
+        case Step.Length16:
+          if (this.buffered < 2) return;
+          this.length = this.take(2).readUInt16BE(0);
+          this.afterLength();
+          break;
+        case Step.Length64: {
+          if (this.buffered < 8) return;
+          const b = this.take(8);
+          const length = b.readUInt32BE(0) * 0x100000000 + b.readUInt32BE(4);
+          if (length > MAX_PAYLOAD) {
+            this.stop();
+            this.onTooBig();
+            return;
+          }
+          this.length = length;
+          this.afterLength();
+          break;
+        }
+        case Step.Mask:
+          if (this.buffered < 4) return;
+          this.key = this.take(4);
+          this.step = Step.Payload;
+          break;
+        case Step.Payload: {
+          if (this.buffered < this.length) return;
+          const payload = this.length === 0 ? Buffer.alloc(0) : this.take(this.length);
+          if (this.key) unmask(payload, this.key);
+          this.step = Step.Info;
+          this.onFrame({ fin: this.fin, opcode: this.opcode, payload });
+          break;
+        }
+        case Step.Stopped:
+          return;
+      }
+    }
+  }
+
+  private readInfo(): void {
+    const b = this.take(2);
+    this.fin = (b[0] & 0x80) !== 0;
+    this.opcode = b[0] & 0x0f;
+    this.masked = (b[1] & 0x80) !== 0;
+    this.length = b[1] & 0x7f;
+    this.key = null;
+    if (this.length === 126) this.step = Step.Length16;
+    else if (this.length === 127) this.step = Step.Length64;
+    else this.afterLength();
+  }
+
+  private afterLength(): void {
+    this.step = this.masked ? Step.Mask : Step.Payload;
+  }
+
+  /** Removes n buffered bytes (n <= buffered): a view when one chunk holds them, else one copy. */
+  private take(n: number): Buffer {
+    this.buffered -= n;
+    const first = this.chunks[0];
+    if (n === first.length) return this.chunks.shift()!;
+    if (n < first.length) {
+      this.chunks[0] = first.subarray(n);
+      return first.subarray(0, n);
+    }
+    const out = Buffer.allocUnsafe(n);
+    let filled = 0;
+    while (filled < n) {
+      const chunk = this.chunks[0];
+      const want = n - filled;
+      if (want >= chunk.length) {
+        out.set(chunk, filled);
+        filled += chunk.length;
+        this.chunks.shift();
+      } else {
+        out.set(chunk.subarray(0, want), filled);
+        this.chunks[0] = chunk.subarray(want);
+        filled = n;
+      }
+    }
+    return out;
+  }
+}
+
+/** One accepted connection. */
+export class WebSocket extends Emitter<WebSocketEvents> {
+  readyState: ReadyState = 1;
+  /** True at creation and after every pong; the hub's heartbeat clears it before each ping. */
+  isAlive = true;
+  /** The client address, attached by the hub. */
+  ip?: string;
+
+  private readonly parser: FrameParser;
+  private fragments: Buffer[] = [];
+  private fragmentBytes = 0;
+  /** Opcode of the first frame of the fragmented message in progress; 0 when none. */
+  private fragmentOpcode = 0;
+  private closeSent = false;
+  private closeTimer: NodeJS.Timeout | null = null;
+
+  constructor(readonly socket: Duplex) {
+    super();
+    this.parser = new FrameParser(
+      (frame) => this.handle(frame),
+      () => this.close(1009, 'too big'),
+    );
+    (socket as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+    socket.on('data', (chunk: Buffer) => this.parser.push(chunk));
+    socket.on('end', () => socket.end());
+    socket.on('close', () => this.finish());
+    socket.on('error', (err: NodeJS.ErrnoException) => this.onSocketError(err));
+  }
+
+  /** Bytes queued on the socket and not yet sent. */
+  get bufferedAmount(): number {
+    return this.socket.writableLength;
+  }
+
+  /** Feeds bytes that arrived before the socket was handed over (the upgrade's head). */
+  receive(bytes: Buffer): void {
+    this.parser.push(bytes);
+  }
+
+  /** Text as one text frame; bytes, an ArrayBuffer or a view (its own range) as one binary frame. */
+  send(data: string | ArrayBuffer | ArrayBufferView): void {
+    if (this.readyState !== 1) return;
+    if (typeof data === 'string') this.sendText(data);
+    else if (data instanceof ArrayBuffer) this.sendFrame(OP_BINARY, Buffer.from(data));
+    else if (ArrayBuffer.isView(data)) this.sendFrame(OP_BINARY, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  ping(): void {
+    this.sendFrame(OP_PING, Buffer.alloc(0));
+  }
+
+  /** Sends a close frame and drops the connection shortly after, answered or not. */
+  close(code = 1000, reason = ''): void {
+    if (this.readyState !== 1) return;
+    const reasonBytes = Buffer.from(reason, 'utf8');
+    const payload = Buffer.allocUnsafe(2 + reasonBytes.length);
+    payload.writeUInt16BE(code, 0);
+    reasonBytes.copy(payload, 2);
+    this.sendFrame(OP_CLOSE, payload);
+    this.closeSent = true;
+    this.readyState = 2;
+    this.scheduleDestroy();
+  }
+
+  terminate(): void {
+    this.socket.destroy();
+    this.finish();
+  }
+
+  private handle(frame: Frame): void {
+    switch (frame.opcode) {
+      case OP_PING:
+        this.sendFrame(OP_PONG, frame.payload);
+        return;
+      case OP_PONG:
+        this.isAlive = true;
+        this.emit('pong');
+        return;
+      case OP_CLOSE:
+        this.onCloseFrame(frame.payload);
+        return;
+      case OP_TEXT:
+      case OP_BINARY:
+        this.fragments = [];
+        this.fragmentBytes = 0;
+        this.fragmentOpcode = 0;
+        if (frame.fin) this.deliver(frame.opcode, frame.payload);
+        else this.addFragment(frame.opcode, frame.payload);
+        return;
+      case OP_CONTINUATION:
+        if (this.fragmentOpcode === 0) return;
+        if (!this.addFragment(this.fragmentOpcode, frame.payload)) return;
+        if (frame.fin) {
+          const whole = this.fragments.length === 1 ? this.fragments[0] : Buffer.concat(this.fragments, this.fragmentBytes);
+          const opcode = this.fragmentOpcode;
+          this.fragments = [];
+          this.fragmentBytes = 0;
+          this.fragmentOpcode = 0;
+          this.deliver(opcode, whole);
+        }
+        return;
+    }
+  }
+
+  /** False when the message grew past the limit and the connection is being closed. */
+  private addFragment(opcode: number, payload: Buffer): boolean {
+    // A message made of many frames is held by the same limit as a single frame.
+    if (this.fragmentBytes + payload.length > MAX_PAYLOAD) {
+      this.fragments = [];
+      this.fragmentBytes = 0;
+      this.fragmentOpcode = 0;
+      this.parser.stop();
+      this.close(1009, 'too big');
+      return false;
+    }
+    this.fragmentOpcode = opcode;
+    this.fragments.push(payload);
+    this.fragmentBytes += payload.length;
+    return true;
+  }
+
+  private deliver(opcode: number, payload: Buffer): void {
+    if (opcode === OP_TEXT) this.emit('message', payload.toString('utf8'), false);
+    else this.emit('message', payload, true);
+  }
+
+  private onCloseFrame(payload: Buffer): void {
+    // Nothing follows a close frame.
+    this.parser.stop();
+    if (this.readyState === 1) this.readyState = 2;
+    if (!this.closeSent) {
+      this.sendFrame(OP_CLOSE, payload.length >= 2 ? payload.subarray(0, 2) : Buffer.alloc(0));
+      this.closeSent = true;
+    }
+    if (!this.socket.destroyed) this.socket.end();
+    this.scheduleDestroy();
+  }
+
+  private sendText(text: string): void {
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length >= MERGE_LIMIT) {
+      this.sendFrame(OP_TEXT, Buffer.from(text, 'utf8'));
+      return;
+    }
+    if (!this.writable()) return;
+    const head = headerSize(length);
+    const out = Buffer.allocUnsafe(head + length);
+    frameHeader(OP_TEXT, length).copy(out, 0);
+    out.write(text, head, 'utf8');
+    this.socket.write(out);
+  }
+
+  private sendFrame(opcode: number, payload: Buffer): void {
+    if (!this.writable()) return;
+    const header = frameHeader(opcode, payload.length);
+    if (payload.length < MERGE_LIMIT) {
+      this.socket.write(payload.length === 0 ? header : Buffer.concat([header, payload], header.length + payload.length));
+      return;
+    }
+    this.socket.cork();
+    this.socket.write(header);
+    this.socket.write(payload);
+    this.socket.uncork();
+  }
+
+  /** State 2 still sends, so a close can be answered; a finished socket takes nothing. */
+  private writable(): boolean {
+    return this.readyState !== 3 && !this.socket.destroyed && !this.socket.writableEnded;
+  }
+
+  private scheduleDestroy(): void {
+    if (this.closeTimer) return;
+    this.closeTimer = setTimeout(() => this.socket.destroy(), CLOSE_GRACE_MS);
+    this.closeTimer.unref();
+  }
+
+  private onSocketError(err: NodeJS.ErrnoException): void {
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+    // A guest closing a laptop lid is normal operation, not worth a log line.
+    else if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') console.error(`[ws] socket error: ${err.code ?? err.message}`);
+    this.socket.destroy();
+    this.finish();
+  }
+
+  /** The one transition to closed. */
+  private finish(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.parser.stop();
+    this.fragments = [];
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+    this.emit('close');
+  }
+}
+
+/**
+ * Completes the handshake of an upgrade request and hands the new connection to the callback;
+ * a request that is no WebSocket upgrade is answered 400 and dropped.
+ */
+export function accept(req: IncomingMessage, socket: Duplex, head: Buffer, callback: (ws: WebSocket) => void): void {
+  const key = req.headers['sec-websocket-key'];
+  const upgrade = req.headers.upgrade;
+  if (typeof key !== 'string' || key === '' || typeof upgrade !== 'string' || upgrade.toLowerCase() !== 'websocket') {
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 400 Bad Request\r\n\r\n', () => socket.destroy());
+    return;
+  }
+  socket.write(
+    'HTTP/1.1 101 Switching Protocols\r\n' +
+      'Upgrade: websocket\r\n' +
+      'Connection: Upgrade\r\n' +
+      `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+  );
+  const ws = new WebSocket(socket);
+  callback(ws);
+  // Only now does the owner listen: a message that came with the request must reach it.
+  if (head.length > 0) ws.receive(head);
+}
