@@ -7,39 +7,51 @@ import { join } from 'node:path';
 import { serverEntry } from './paths.js';
 import { tempDir } from './tmp.js';
 
-export interface RunningServer {
+/** A server process as spawned, before anything is known about its port. */
+export interface SpawnedServer {
   proc: ChildProcess;
-  port: number;
-  url: string;
   dataDir: string;
   configDir: string;
   /** Everything printed so far on standard output and error. */
   output(): string;
-  /** Resolves when the output matches, rejects after the timeout. */
+  /** Resolves when the output matches; rejects after the timeout or when the process ends first. */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
   /** Sends a signal and resolves with the exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   cleanup(): Promise<void>;
 }
 
+export interface RunningServer extends SpawnedServer {
+  port: number;
+  url: string;
+}
+
 export interface StartOptions {
-  /** Written as local.json into the configuration folder before start. */
-  local?: Record<string, unknown>;
+  /** Written into the configuration folder before start: an object as JSON, a string as it is. */
+  local?: Record<string, unknown> | string;
   env?: Record<string, string>;
   /** Reuse folders of an earlier run (restart tests). */
   dataDir?: string;
   configDir?: string;
   /** Wait for the whole banner (after the encoder probe), not just the bound port. */
   waitForBanner?: boolean;
+  /** Another server entry than the built one (a copied application root). */
+  entry?: string;
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+/** Spawns the server without waiting for it: for runs that are meant to fail at start. */
+export function spawnServer(options: StartOptions = {}): SpawnedServer {
   const tmp = tempDir('mv-srv-');
   const dataDir = options.dataDir ?? join(tmp.dir, 'data');
   const configDir = options.configDir ?? join(tmp.dir, 'config');
   mkdirSync(configDir, { recursive: true });
-  if (options.local) writeFileSync(join(configDir, 'local.json'), JSON.stringify(options.local, null, 2));
-  const proc = spawn(process.execPath, [serverEntry], {
+  if (options.local !== undefined) {
+    const text = typeof options.local === 'string' ? options.local : JSON.stringify(options.local, null, 2);
+    writeFileSync(join(configDir, 'local.json'), text);
+  }
+  const proc = spawn(process.execPath, [options.entry ?? serverEntry], {
     env: {
       ...process.env,
       MV_PORT: '0',
@@ -51,6 +63,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let ended = false;
   const waiters = new Set<() => void>();
   const onData = (d: Buffer) => {
     out += d.toString();
@@ -58,47 +71,62 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   proc.stdout!.on('data', onData);
   proc.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  // 'close' rather than 'exit': by then every byte of output has been read
+  const exited = new Promise<number | null>((resolve) =>
+    proc.on('close', (code) => {
+      ended = true;
+      for (const w of [...waiters]) w();
+      resolve(code);
+    }),
+  );
 
   const waitFor = (pattern: RegExp, timeoutMs = 20_000) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
+      const finish = (fn: () => void) => {
+        waiters.delete(check);
+        clearTimeout(timer);
+        fn();
+      };
       const check = () => {
         const m = out.match(pattern);
-        if (m) {
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(m);
-        }
+        if (m) finish(() => resolve(m));
+        else if (ended) finish(() => reject(new Error(`server ended before ${pattern}; output:\n${out}`)));
       };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`timed out waiting for ${pattern}; output so far:\n${out}`));
-      }, timeoutMs);
+      const timer = setTimeout(() => finish(() => reject(new Error(`timed out waiting for ${pattern}; output so far:\n${out}`))), timeoutMs);
       waiters.add(check);
       check();
     });
 
-  const m = await waitFor(/Operatör paneli\s*: http:\/\/localhost:(\d+)\//);
-  const port = Number(m[1]);
-  if (options.waitForBanner) await waitFor(/NDI keşfi\s*: .*\n/);
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
     return exited;
   };
   return {
     proc,
-    port,
-    url: `http://127.0.0.1:${port}`,
     dataDir,
     configDir,
     output: () => out,
     waitFor,
+    exited,
     stop,
     cleanup: async () => {
       await stop('SIGKILL');
       tmp.cleanup();
     },
   };
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const spawned = spawnServer(options);
+  try {
+    const m = await spawned.waitFor(/Operatör paneli\s*: http:\/\/localhost:(\d+)\//);
+    if (options.waitForBanner) await spawned.waitFor(/NDI keşfi\s*: .*\n/);
+    const port = Number(m[1]);
+    return { ...spawned, port, url: `http://127.0.0.1:${port}` };
+  } catch (err) {
+    await spawned.cleanup();
+    throw err;
+  }
 }
 
 export interface RawResponse {
