@@ -69,12 +69,14 @@ const BANNER_HINTS = {
 };
 
 // 8. Once listening: banner, encoder probe, NDI discovery start, engine report to operators.
+// Requests are served while the probe runs.
 async function afterListen(port: number): Promise<void> {
   print(bannerHead(port, lanAddresses(port)));
-  const report = NO_ENGINE;
+  const report = NO_ENGINE; // the engine's probe result once the engine is built
   print(bannerEngineLines(report, BANNER_HINTS));
-  const ndiBackend = 'yok';
+  const ndiBackend = 'yok'; // the discovery's backend once it has started
   print(bannerDiscoveryLines(ndiBackend));
+  // then the engine report goes to every connected operator through the hub
 }
 
 function listenFailed(err: NodeJS.ErrnoException): never {
@@ -103,6 +105,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   shuttingDown = true;
   console.log('');
   console.log(`[${signal}] kapatılıyor...`);
+  // every slot pipeline stops here (errors ignored), then NDI discovery and the hub
   const force = setTimeout(() => process.exit(0), 3000);
   force.unref();
   server.close(() => process.exit(0));

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { applyPatch, deepMerge, loadConfig, type Config } from '../server/lib/config.js';
+import { writeJsonAtomic } from '../server/lib/files.js';
 import { findVersion, surum } from '../server/lib/surum.js';
 import { captureErrors } from './fixtures/spine/capture.js';
 import { distRoot } from './helpers/paths.js';
@@ -178,6 +179,22 @@ describe('saving into local.json', () => {
     writeFileSync(join(tmp.dir, 'occupied'), '');
     const cfg = loadConfig({ root: distRoot, env: { MV_CONFIG_DIR: join(tmp.dir, 'occupied') } });
     assert.throws(() => cfg.save({ slots: 2 }), /ENOTDIR|EEXIST/);
+    tmp.cleanup();
+  });
+});
+
+describe('durable writes', () => {
+  test('a write replaces the file whole and a failed one leaves no temporary file', () => {
+    const tmp = tempDir();
+    const file = join(tmp.dir, 'deep', 'state.json');
+    writeJsonAtomic(file, { a: 1 });
+    writeJsonAtomic(file, { b: 2 });
+    assert.equal(readFileSync(file, 'utf8'), '{\n  "b": 2\n}');
+    mkdirSync(join(tmp.dir, 'taken'));
+    writeFileSync(join(tmp.dir, 'taken', 'inside'), 'kept');
+    assert.throws(() => writeJsonAtomic(join(tmp.dir, 'taken'), { c: 3 }));
+    assert.deepEqual(readdirSync(tmp.dir).sort(), ['deep', 'taken']);
+    assert.deepEqual(readdirSync(join(tmp.dir, 'deep')), ['state.json']);
     tmp.cleanup();
   });
 });
