@@ -2,6 +2,8 @@
 // share the machine's registry folder and loopback TCP.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   FOURCC_BGRA,
@@ -14,7 +16,9 @@ import {
   type NdiPointer,
   type NdiRuntime,
 } from '../server/lib/ndiLib.js';
+import { leakCheckSource } from './fixtures/ndi/leakcheck.js';
 import { fullName, pattern, runFixture, until, type FixtureProcess, type Message } from './fixtures/ndi/run.js';
+import { distRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-ndi-rt-');
@@ -212,5 +216,22 @@ describe('source names with unusual characters', () => {
       rt.fns.NDIlib_recv_destroy(recv);
     }
     await stopSender(sender);
+  });
+});
+
+const hasTool = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
+describe('resources', () => {
+  test('create, use and destroy leak nothing and touch no freed memory', { skip: !hasTool('valgrind') || !hasTool('cc') }, () => {
+    const lib = join(distRoot, 'bin');
+    const program = join(tmp.dir, 'leakcheck');
+    writeFileSync(`${program}.c`, leakCheckSource);
+    execFileSync('cc', ['-std=c11', '-o', program, `${program}.c`, join(lib, 'libndi.so.6'), `-Wl,-rpath,${lib}`]);
+    const run = spawnSync(
+      'valgrind',
+      ['-q', '--leak-check=full', '--errors-for-leak-kinds=definite,indirect,possible', '--error-exitcode=9', program],
+      { env: { ...process.env, MV_NDI_REGISTRY: join(tmp.dir, 'leak-registry') }, encoding: 'utf8', timeout: 120_000 },
+    );
+    assert.equal(run.status, 0, run.stderr);
   });
 });
