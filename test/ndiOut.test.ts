@@ -1,0 +1,210 @@
+// Frame slicing and the slot sender, with the encoder's side played by plain TCP clients and
+// the network's side by a receiver in another process.
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { config } from '../server/lib/config.js';
+import { findSources } from '../server/lib/ndiLib.js';
+import { FrameSlicer, NdiSlotSender } from '../server/lib/ndiOut.js';
+import { fullName, pattern, runFixture, until, type FixtureProcess } from './fixtures/ndi/run.js';
+import { tempDir } from './helpers/tmp.js';
+
+const tmp = tempDir('mv-ndiout-');
+process.env.MV_NDI_REGISTRY = join(tmp.dir, 'registry');
+const env = { MV_NDI_REGISTRY: process.env.MV_NDI_REGISTRY };
+const fixtures: FixtureProcess[] = [];
+after(() => {
+  for (const p of fixtures) if (p.proc.exitCode === null) p.proc.kill('SIGKILL');
+  tmp.cleanup();
+});
+
+/** Feeds bytes through a slicer and records copies of what it delivered, plus the buffers used. */
+function slice(size: number, chunks: number[][], hold?: number) {
+  const delivered: number[][] = [];
+  const buffers = new Set<Buffer>();
+  const slicer = new FrameSlicer(size, (frame) => {
+    delivered.push([...frame]);
+    buffers.add(frame);
+  }, hold);
+  for (const c of chunks) slicer.push(Buffer.from(c));
+  return { slicer, delivered, buffers };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('FrameSlicer', () => {
+  test('holds a partial frame until later chunks complete it', () => {
+    const { slicer, delivered } = slice(10, [range(1, 7)]);
+    assert.deepEqual([delivered.length, slicer.off, slicer.count], [0, 7, 0]);
+    slicer.push(Buffer.from(range(8, 22)));
+    assert.deepEqual(delivered, [range(1, 10), range(11, 20)]);
+    assert.deepEqual([slicer.off, slicer.count, slicer.dropped], [2, 2, 0]);
+  });
+
+  test('frames that straddle chunk boundaries come out byte exact', () => {
+    const { delivered } = slice(4, [[1, 2, 3], [4, 5], range(6, 12)]);
+    assert.deepEqual(delivered, [range(1, 4), range(5, 8), range(9, 12)]);
+  });
+
+  test('one large chunk cycles through the ring and leaves each frame alone for ringSize - 1 more', () => {
+    const seen: Buffer[] = [];
+    const slicer = new FrameSlicer(100, (frame) => {
+      seen.push(frame);
+      // The frame delivered ringSize - 1 frames ago must still hold its own bytes.
+      const back = seen.length - slicer.ringSize;
+      if (back >= 0) assert.equal(seen[back][0], back);
+    }, 2);
+    const data = Buffer.alloc(4000);
+    for (let f = 0; f < 40; f++) data.fill(f, f * 100, (f + 1) * 100);
+    slicer.push(data);
+    assert.equal(seen.length, 40);
+    assert.equal(slicer.ringSize, 3);
+    assert.equal(new Set(seen).size, 3);
+  });
+
+  test('ring size follows the hold count, then latency.ndiHoldFrames, then 2, never below 3', () => {
+    const configured = config.latency.ndiHoldFrames;
+    const cases: [hold: number | undefined, configured: number, ring: number][] = [
+      [undefined, 2, 3],
+      [5, 2, 6],
+      [1, 2, 3],
+      [0, 4, 5],
+      [undefined, 0, 3],
+      [64, 2, 65],
+    ];
+    try {
+      for (const [hold, setting, ring] of cases) {
+        config.latency.ndiHoldFrames = setting;
+        const slicer = new FrameSlicer(8, () => {}, hold);
+        assert.equal(slicer.ringSize, ring, `hold ${hold}, setting ${setting}`);
+        assert.equal(slicer.ring.length, ring);
+      }
+    } finally {
+      config.latency.ndiHoldFrames = configured;
+    }
+  });
+
+  test('refuses a frame size that could never complete', () => {
+    for (const size of [0, -4, 2.5, Number.NaN]) assert.throws(() => new FrameSlicer(size, () => {}), /kare boyutu/);
+  });
+});
+
+function open(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Writes in uneven pieces, as a socket would deliver them. */
+async function writeInPieces(socket: Socket, data: Buffer, piece: number): Promise<void> {
+  for (let pos = 0; pos < data.length; pos += piece) {
+    await new Promise<void>((resolve) => socket.write(data.subarray(pos, pos + piece), () => resolve()));
+  }
+}
+
+describe('NdiSlotSender', () => {
+  test('sizes a 1080p UYVY raster as the encoder writes it', () => {
+    const sender = new NdiSlotSender(0, 'UNUSED');
+    assert.equal(sender.frameBytes, 4_147_200);
+    assert.equal(sender.strideBytes, 3840);
+    assert.equal(sender.strideBytes * 1080, sender.frameBytes);
+  });
+
+  test('publishes the encoder streams as whole frames and 20 ms sound blocks', async () => {
+    const video = { ...config.video };
+    config.video.width = 64;
+    config.video.height = 36;
+    const sender = new NdiSlotSender(2, 'OUT E2E');
+    try {
+      const started = await sender.start();
+      assert.ok(started.videoPort > 0 && started.audioPort > 0 && started.api.length > 0);
+      const receiver = runFixture('receiver', { source: fullName('OUT E2E'), video: 3, audio: 2, timeoutMs: 20_000 }, env);
+      fixtures.push(receiver);
+      await until(() => sender.stats().connections === 1, 'the receiver to connect');
+
+      const frameBytes = 64 * 36 * 2;
+      const pictures = [0, 1, 2].map((seed) => pattern(frameBytes, seed));
+      const videoSocket = await open(started.videoPort);
+      await until(() => sender.ffmpegConnected, 'the encoder connection');
+      await writeInPieces(videoSocket, Buffer.concat([...pictures, pattern(frameBytes / 2, 9)]), 1000);
+      // 48 kHz stereo: 960 sample frames, 3840 bytes per block.
+      const samples = Array.from({ length: 960 * 2 * 2 }, (_, i) => ((i * 37) % 65536) - 32768);
+      const pcm = Buffer.alloc(samples.length * 2);
+      samples.forEach((v, i) => pcm.writeInt16LE(v, i * 2));
+      const audioSocket = await open(started.audioPort);
+      await writeInPieces(audioSocket, pcm, 333);
+
+      await receiver.waitFor((m) => m.t === 'done', 20_000);
+      const frames = receiver.messages.filter((m) => m.t === 'video');
+      assert.equal(frames.length, 3);
+      frames.forEach((f, i) => {
+        assert.deepEqual([f.xres, f.yres, f.fourcc, f.stride, f.frameFormat], [64, 36, 0x59565955, 128, 1]);
+        assert.deepEqual(f.fps, [config.video.fpsNum, config.video.fpsDen]);
+        assert.equal(f.stamped, true);
+        assert.deepEqual(Buffer.from(f.data as string, 'base64'), pictures[i], `frame ${i}`);
+      });
+      const blocks = receiver.messages.filter((m) => m.t === 'audio');
+      const back = blocks.flatMap((b) => {
+        const [left, right] = b.planes as number[][];
+        assert.equal(left.length, 960);
+        return left.flatMap((l, i) => [l, right[i]].map((f) => Math.trunc(f < 0 ? f * 32768 : f * 32767)));
+      });
+      assert.deepEqual(back, samples);
+
+      const stats = sender.stats();
+      assert.deepEqual(
+        [stats.name, stats.renamedTo, stats.frames, stats.audioPackets, stats.bytesIn, stats.droppedVideo, stats.error],
+        ['OUT E2E', null, 3, 2, frameBytes * 3.5, 0, null],
+      );
+      assert.equal(stats.ffmpegConnected, true);
+      assert.equal(stats.api, started.api);
+      assert.ok(stats.uptimeMs > 0);
+      videoSocket.destroy();
+      audioSocket.destroy();
+      await until(() => !sender.ffmpegConnected, 'the encoder to be seen gone');
+    } finally {
+      sender.stop();
+      Object.assign(config.video, video);
+    }
+    assert.equal(findSources(0).sources.some((s) => s.name === fullName('OUT E2E')), false, 'withdrawn on stop');
+  });
+
+  test('a name held elsewhere gives "{name} (2)", then "(3)", then the start fails', async () => {
+    const owner = runFixture('sender', { names: ['OUT DUP'] }, env);
+    fixtures.push(owner);
+    await owner.waitFor((m) => m.t === 'ready' && m.ok === true);
+    const second = new NdiSlotSender(0, 'OUT DUP');
+    const third = new NdiSlotSender(1, 'OUT DUP');
+    try {
+      await second.start();
+      await third.start();
+      assert.deepEqual([second.name, second.renamedTo, second.stats().renamedTo], ['OUT DUP (2)', 'OUT DUP (2)', 'OUT DUP (2)']);
+      assert.deepEqual([third.name, third.renamedTo], ['OUT DUP (3)', 'OUT DUP (3)']);
+      await assert.rejects(new NdiSlotSender(3, 'OUT DUP').start(), {
+        message:
+          'NDI yayini acilamadi ("OUT DUP"). Ayni isimde baska bir yayin acik olabilir ' +
+          '(onceki Mavrela ornegi veya ndi-test hala calisiyor mu?).',
+      });
+    } finally {
+      second.stop();
+      third.stop();
+      owner.proc.stdin!.end();
+    }
+  });
+
+  test('a previous sender that goes away during the retry leaves the name as wanted', async () => {
+    const previous = new NdiSlotSender(0, 'OUT AGAIN');
+    await previous.start();
+    const next = new NdiSlotSender(0, 'OUT AGAIN');
+    const starting = next.start(); // the first attempt is refused at once
+    previous.stop();
+    try {
+      await starting;
+      assert.deepEqual([next.name, next.renamedTo], ['OUT AGAIN', null]);
+    } finally {
+      next.stop();
+    }
+  });
+});
