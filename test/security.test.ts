@@ -30,6 +30,8 @@ describe('operator PIN', () => {
     assert.equal(verifyPin('4821', stored), true);
     assert.equal(verifyPin('4821', stored), true, 'remembered, still true');
     for (const wrong of ['4820', '', undefined, ' 4821', stored]) assert.equal(verifyPin(wrong, stored), false, String(wrong));
+    assert.equal(verifyPin('4820', stored), false, 'a remembered rejection stays a rejection');
+    assert.equal(verifyPin('4820', hashPin('4820')), true, 'a rejection is remembered per stored digest only');
     // a tampered digest fails instead of throwing
     assert.equal(verifyPin('4821', stored.replace(/\$16384\$/, '$1000$')), false);
   });

@@ -33,6 +33,15 @@ export function safeEqual(a: unknown, b: unknown): boolean {
 // Presented PINs already verified against a stored digest, by SHA-256 of "stored\0presented":
 // repeated operator requests must not pay for scrypt each time.
 const verified = new Set<string>();
+// Recently rejected values, by the same key: a console retrying a stale PIN every few hundred
+// milliseconds must not cost a full scrypt run on the event loop each time. Bounded, oldest out.
+const rejected = new Set<string>();
+const REJECTED_MAX = 1024;
+
+function remember(set: Set<string>, key: string, max: number): void {
+  if (set.size >= max) set.delete(set.values().next().value as string);
+  set.add(key);
+}
 
 export function verifyPin(presented: unknown, stored: string): boolean {
   if (!stored) return true;
@@ -41,6 +50,7 @@ export function verifyPin(presented: unknown, stored: string): boolean {
   if (!m) return safeEqual(text, stored);
   const key = createHash('sha256').update(stored).update('\0').update(text).digest('hex');
   if (verified.has(key)) return true;
+  if (rejected.has(key)) return false;
   const [, n, r, p, salt, digest] = m;
   const want = Buffer.from(digest, 'base64url');
   let got: Buffer;
@@ -56,6 +66,7 @@ export function verifyPin(presented: unknown, stored: string): boolean {
   }
   const ok = got.length === want.length && timingSafeEqual(got, want);
   if (ok) verified.add(key);
+  else remember(rejected, key, REJECTED_MAX);
   return ok;
 }
 
