@@ -15,6 +15,17 @@ import {
   type NdiVideoFrame,
 } from './ndiLib.js';
 
+/** Copies without allocating: Buffer#copy and subarray make a view object for any partial
+ * range, so only whole chunks go through the native copy. A partial range occurs at most
+ * once per frame boundary. */
+function copyBytes(src: Buffer, from: number, length: number, dst: Buffer, to: number): void {
+  if (from === 0 && length === src.length) {
+    dst.set(src, to);
+    return;
+  }
+  for (let i = 0; i < length; i++) dst[to + i] = src[from + i];
+}
+
 /** Splits a byte stream into fixed-size frames; allocates nothing after construction. */
 export class FrameSlicer {
   readonly size: number;
@@ -45,7 +56,7 @@ export class FrameSlicer {
     while (pos < chunk.length) {
       const buf = this.ring[this.ri];
       const take = Math.min(this.size - this.off, chunk.length - pos);
-      chunk.copy(buf, this.off, pos, pos + take);
+      copyBytes(chunk, pos, take, buf, this.off);
       this.off += take;
       pos += take;
       if (this.off === this.size) {
