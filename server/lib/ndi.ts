@@ -116,7 +116,7 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
   private published: NdiSourceRecord[] = [];
   private key: string | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private scanning: Promise<NdiSourceRecord[]> | null = null;
+  private scanning: Promise<void> | null = null;
   private ffiScans = 0;
 
   /** Detects the backend, then scans at once and periodically; completes after detection. */
@@ -144,12 +144,13 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
     if (this.backend === 'ffi') ndiLib.findClose();
   }
 
-  /** One scan now; a scan already running is joined rather than doubled. */
+  /** One scan now; a scan already running is joined rather than doubled. Completes with the
+   * list as it stands then, which hand-entered changes made meanwhile are part of. */
   refresh(): Promise<NdiSourceRecord[]> {
     this.scanning ??= this.scan().finally(() => {
       this.scanning = null;
     });
-    return this.scanning;
+    return this.scanning.then(() => this.published);
   }
 
   addManual(name: unknown, url: unknown = ''): ManualSource[] {
@@ -172,14 +173,13 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
     return this.published;
   }
 
-  private async scan(): Promise<NdiSourceRecord[]> {
+  private async scan(): Promise<void> {
     try {
       const found = await this.find();
       if (found) this.publish(found);
     } catch (err) {
       this.lastError = (err as Error)?.message ?? String(err);
     }
-    return this.published;
   }
 
   /** The sources of one scan, or null when the scan failed (the last list then stays). */
