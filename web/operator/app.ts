@@ -1,0 +1,236 @@
+// The operator console: access, the operator socket and its messages, the studio state applied
+// to columns and pool, the header, keyboard shortcuts and the background guard.
+import type { EngineReport } from '../../server/lib/engineTypes.js';
+import type { InfoAnswer, ServerToOperator } from '../../server/lib/messages.js';
+import type { StateSnapshot } from '../../server/lib/types.js';
+import { buildColumns, renderAll, renderColumn, sdiBilgi, toggleAir } from './columns.js';
+import { dropPeer, ensurePeer, routeSignal, wirePool } from './pool.js';
+import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
+import {
+  $,
+  api,
+  bagla,
+  con,
+  girisiCoz,
+  pinGerekli,
+  setDot,
+  showConsole,
+  toast,
+  wireLogin,
+  type SlotCompositorClass,
+} from './shell.js';
+import { publishFeedSettings } from './webrtc.js';
+
+const RECONNECT_MS = 1500;
+
+function inShell(): boolean {
+  return Boolean((window as { mavrela?: unknown }).mavrela);
+}
+
+// ---- state and engine ----
+
+function applyState(state: StateSnapshot): void {
+  const first = con.cols.length === 0;
+  con.state = state;
+  if (first) buildColumns(state);
+  publishFeedSettings(state.config.returnFeed, state.config.latency);
+  renderAll();
+  const known = new Set(state.guests.map((g) => g.id));
+  for (const g of state.guests) {
+    if (g.connected) ensurePeer(g.id);
+    else dropPeer(g.id);
+  }
+  // A removed guest's connection must not keep streaming into the console.
+  for (const id of [...con.peers.keys()]) if (!known.has(id)) dropPeer(id);
+  checkVisibility();
+}
+
+function applyEngine(engine: EngineReport | undefined): void {
+  if (!engine || Object.keys(engine).length === 0) return;
+  con.engine = engine;
+  const enc = encoderPill(engine);
+  setDot($('#encDot'), enc.dot, $('#encLabel'), enc.label);
+  const ndi = ndiPill(engine);
+  setDot($('#ndiDot'), ndi.dot, $('#ndiLabel'), ndi.label);
+  // The output lists depend on the report.
+  for (const col of con.cols) renderColumn(col);
+}
+
+function guestName(id: string): string {
+  return con.state?.guests.find((g) => g.id === id)?.name ?? 'Misafir';
+}
+
+function dispatch(msg: ServerToOperator): void {
+  switch (msg.t) {
+    case 'hello':
+      con.ice = msg.ice ?? null;
+      applyState(msg.state);
+      applyEngine(msg.engine);
+      break;
+    case 'state':
+      applyState(msg.state);
+      break;
+    case 'engine':
+      applyEngine(msg.engine);
+      break;
+    case 'ndi-sources':
+      if (!con.state) break;
+      con.state.ndiSources = msg.sources;
+      renderAll();
+      break;
+    case 'guest-online':
+    case 'guest-ready':
+      ensurePeer(msg.guestId);
+      break;
+    case 'guest-offline':
+      dropPeer(msg.guestId);
+      break;
+    case 'signal':
+      routeSignal(msg.from, msg.data);
+      break;
+    case 'guest-duplicate-blocked':
+      toast(`${guestName(msg.guestId)}: ikinci bağlantı reddedildi (yayın korundu)`, true);
+      break;
+    case 'error':
+      if (/pin/i.test(msg.message)) pinGerekli(msg.message);
+      else toast(msg.message, true);
+      break;
+    default:
+      // guest statistics reach the console through its own peers; the rest is not ours
+      break;
+  }
+}
+
+// ---- operator socket ----
+
+function connectWs(): void {
+  const ws = new WebSocket(operatorWsUrl(location, con.pin));
+  con.ws = ws;
+  ws.onopen = () => setDot($('#connDot'), 'ok', $('#connLabel'), 'bağlı');
+  ws.onclose = () => {
+    setDot($('#connDot'), 'bad', $('#connLabel'), 'kopuk');
+    if (con.ws === ws) con.ws = null;
+    setTimeout(connectWs, RECONNECT_MS);
+  };
+  ws.onmessage = (ev) => {
+    if (typeof ev.data !== 'string') return;
+    let msg: ServerToOperator;
+    try {
+      msg = JSON.parse(ev.data) as ServerToOperator;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    try {
+      dispatch(msg);
+    } catch (err) {
+      console.error(`[panel] mesaj ${String(msg.t)}:`, err);
+    }
+  };
+}
+
+// ---- header, keys, background guard ----
+
+function openLogs(): void {
+  window.open('/logs', 'mv-logs', 'width=1180,height=780,menubar=no,toolbar=no');
+}
+
+function isFormControl(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement;
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (isFormControl(ev.target) || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  // A held digit must not flip a slot on and off air.
+  if (ev.repeat || !con.state) return;
+  const i = airKeySlot(ev.key, con.state.config.slots);
+  if (i !== null) void toggleAir(i);
+}
+
+let wakeLock: WakeLockSentinel | null = null;
+let wakeAsking = false;
+
+function keepAwake(wanted: boolean): void {
+  if (wanted && !wakeLock && !wakeAsking && 'wakeLock' in navigator) {
+    wakeAsking = true;
+    navigator.wakeLock
+      .request('screen')
+      .then((lock) => {
+        wakeLock = lock;
+        lock.addEventListener('release', () => {
+          if (wakeLock === lock) wakeLock = null;
+        });
+        if (onAirCount(con.state) === 0) keepAwake(false);
+      })
+      .catch(() => undefined)
+      .finally(() => (wakeAsking = false));
+  } else if (!wanted && wakeLock) {
+    const lock = wakeLock;
+    wakeLock = null;
+    lock.release().catch(() => undefined);
+  }
+}
+
+/** Keeps the screen awake while on air and warns when a browser tab would slow encoding down. */
+function checkVisibility(): void {
+  const onAir = onAirCount(con.state) > 0;
+  keepAwake(onAir);
+  const warn = !inShell() && onAir && document.hidden;
+  let bar = document.getElementById('bgWarn');
+  if (warn && !bar) {
+    bar = document.createElement('div');
+    bar.id = 'bgWarn';
+    bar.className = 'toast err top';
+    bar.textContent = 'Panel arka planda — tarayıcı kodlamayı yavaşlatabilir. Paneli görünür tutun.';
+    document.body.append(bar);
+  } else if (!warn) {
+    bar?.remove();
+  }
+}
+
+async function loadVersion(): Promise<void> {
+  const info = await api<InfoAnswer>('/info');
+  $('#version').textContent = `v${info.surum}`;
+  document.title = `Mavrela ${info.surum} — Operator`;
+}
+
+/** The compositor module is built beside this one; without it browser-fed slots cannot go on air. */
+async function loadCompositor(): Promise<SlotCompositorClass | null> {
+  try {
+    const mod = (await import(new URL('./compositor.js', import.meta.url).href)) as { SlotCompositor?: unknown };
+    return typeof mod.SlotCompositor === 'function' ? (mod.SlotCompositor as SlotCompositorClass) : null;
+  } catch (err) {
+    console.warn('[panel] compositor:', err);
+    return null;
+  }
+}
+
+function guarded(name: string, job: () => Promise<void>): void {
+  job().catch((err) => console.warn(`[panel] ${name}`, err));
+}
+
+async function main(): Promise<void> {
+  if (inShell()) document.body.classList.add('in-shell');
+  wireLogin();
+  bagla('#logsBtn', openLogs);
+  wirePool();
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('visibilitychange', checkVisibility);
+  const compositor = loadCompositor();
+  guarded('surum', loadVersion);
+  try {
+    await girisiCoz();
+    con.Compositor = await compositor;
+    connectWs();
+  } catch (err) {
+    console.error('[panel] başlatma', err);
+    if ($('#login').hidden && $('#console').hidden) showConsole();
+  }
+  // Asked once access is settled, so that a PIN-protected server does not answer 401 first.
+  guarded('decklink', async () => {
+    await sdiBilgi();
+    if (con.state) renderAll();
+  });
+}
+
+void main();

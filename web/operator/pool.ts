@@ -1,0 +1,271 @@
+// The guest pool: cards, the invitation form and the slot-bound invitation dialog, drops of a
+// card onto a monitor, and one peer connection per connected guest, bound to the slot that
+// holds the guest.
+import type { InviteAnswer, SignalPayload } from '../../server/lib/messages.js';
+import type { GuestView } from '../../server/lib/types.js';
+import { clearMonitor, columnsOfGuest, q, renderAll, renderColumn, showGuestStream, type Column } from './columns.js';
+import type { PeerStats } from './peerStats.js';
+import {
+  joinLink,
+  monitorLine,
+  peerLabel,
+  peerSeverity,
+  peerTone,
+  poolFigures,
+  precheckBadge,
+  precheckWarning,
+  statusWord,
+} from './rules.js';
+import { $, api, con, errorText, esc, logKitabi, logYaz, modal, toast, wsSend } from './shell.js';
+import { GuestPeer } from './webrtc.js';
+
+const STATS_REDRAW_MS = 900;
+const GUEST_ID_TYPE = 'text/guest-id';
+
+// ---- cards ----
+
+function cardHtml(g: GuestView, slots: number): string {
+  const badge = precheckBadge(g.precheck);
+  const warning = precheckWarning(g.precheck);
+  const link = joinLink(location.origin, g.token);
+  const figures = poolFigures(g);
+  const buttons = Array.from({ length: slots }, (_, k) => `<button class="btn sm" data-assign="${k}">→ ${k + 1}</button>`);
+  return `<div class="card st-${esc(g.status)}" draggable="true" data-id="${esc(g.id)}">
+    <div class="card-top">
+      <span class="card-name">${esc(g.name)}</span>
+      ${badge ? `<span class="check ${esc(badge.tone)}" title="${esc(badge.tooltip)}">${badge.mark}</span>` : ''}
+      <span class="status-badge">${esc(statusWord(g.status))}</span>
+    </div>
+    ${warning ? `<div class="card-warn ${esc(warning.tone)}">${esc(warning.text)}</div>` : ''}
+    <div class="card-link"><input readonly value="${esc(link)}"><button class="btn sm" data-copy>Kopyala</button></div>
+    ${figures.length ? `<div class="card-figs">${figures.map((f) => `<span>${esc(f)}</span>`).join('')}</div>` : ''}
+    <div class="card-actions">${buttons.join('')}<span class="spacer"></span><button class="btn sm danger" data-del title="Sil">✕</button></div>
+  </div>`;
+}
+
+export function renderPool(): void {
+  const state = con.state;
+  if (!state) return;
+  const online = state.guests.filter((g) => g.connected).length;
+  $('#poolCount').textContent = `${online}/${state.guests.length} çevrimiçi`;
+  const slots = Math.min(4, state.config.slots);
+  $('#poolCards').innerHTML = state.guests.map((g) => cardHtml(g, slots)).join('');
+}
+
+let statsRedraw: ReturnType<typeof setTimeout> | null = null;
+
+/** Redraws the pool once statistics have paused for 900 ms, not under the operator's hand. */
+export function renderPoolStatsOnly(): void {
+  if (statsRedraw !== null) clearTimeout(statsRedraw);
+  statsRedraw = setTimeout(() => {
+    statsRedraw = null;
+    renderPool();
+  }, STATS_REDRAW_MS);
+}
+
+async function copy(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function assign(slot: number, guestId: string): void {
+  api(`/slots/${slot}/assign`, { method: 'POST', body: { guestId } }).catch((err) => toast(errorText(err), true));
+}
+
+function confirmDelete(g: GuestView): void {
+  const dialog = modal(
+    'Misafiri sil',
+    `<p>${esc(g.name)} silinsin mi? Linki bir daha kullanılamaz.</p>`,
+    '<button class="btn" data-close>Vazgeç</button><button class="btn danger" data-confirm>Sil</button>',
+  );
+  dialog.querySelector('[data-confirm]')?.addEventListener('click', () => {
+    dialog.remove();
+    api(`/guests/${encodeURIComponent(g.id)}`, { method: 'DELETE' }).catch((err) => toast(errorText(err), true));
+  });
+}
+
+function onCardClick(ev: Event): void {
+  const target = ev.target as HTMLElement;
+  const card = target.closest<HTMLElement>('.card');
+  const g = con.state?.guests.find((x) => x.id === card?.dataset.id);
+  if (!card || !g) return;
+  if (target.closest('[data-assign]')) assign(Number(target.closest<HTMLElement>('[data-assign]')?.dataset.assign), g.id);
+  else if (target.closest('[data-del]')) confirmDelete(g);
+  else if (target.closest('[data-copy]')) {
+    const field = card.querySelector<HTMLInputElement>('.card-link input');
+    void copy(joinLink(location.origin, g.token)).then((ok) => {
+      if (ok) toast('Link kopyalandı');
+      else field?.select();
+    });
+  }
+}
+
+// ---- invitations ----
+
+async function createFromForm(): Promise<void> {
+  const field = $<HTMLInputElement>('#inviteName');
+  const name = field.value.trim();
+  if (!name) return toast('İsim gerekli', true);
+  try {
+    const ttlHours = Number($<HTMLSelectElement>('#inviteTtl').value);
+    const answer = await api<InviteAnswer>('/guests', { method: 'POST', body: { name, ttlHours } });
+    field.value = '';
+    const copied = await copy(answer.inviteUrl);
+    $('#inviteHint').innerHTML = copied
+      ? `<b class="ok-text">Kopyalandı:</b> <code>${esc(answer.inviteUrl)}</code>`
+      : `<b class="ok-text">Link hazır:</b> <code>${esc(answer.inviteUrl)}</code>`;
+    toast(copied ? 'Link üretildi ve panoya kopyalandı' : 'Link üretildi');
+  } catch (err) {
+    toast(errorText(err), true);
+  }
+}
+
+const TTL_OPTIONS = [
+  [4, '4 saat'],
+  [24, '24 saat'],
+  [48, '48 saat'],
+  [168, '7 gün'],
+] as const;
+
+export function openInvite(i: number): void {
+  const ttl = TTL_OPTIONS.map(([h, label]) => `<option value="${h}"${h === 48 ? ' selected' : ''}>${label}</option>`).join('');
+  const dialog = modal(
+    'Misafir Daveti',
+    `<label class="field">Misafir ismi<input class="inv-name" placeholder="örn. Ayşe Yılmaz"></label>
+     <label class="field">Not (opsiyonel)<input class="inv-note" placeholder="Konu / bağlantı bilgisi"></label>
+     <label class="field">Geçerlilik<select class="inv-ttl">${ttl}</select></label>
+     <div class="inv-result"></div>`,
+    `<button class="btn" data-close>Kapat</button><button class="btn primary inv-go">Link Üret &amp; CALL ${i + 1}'e ata</button>`,
+  );
+  const nameField = dialog.querySelector<HTMLInputElement>('.inv-name');
+  nameField?.focus();
+  dialog.querySelector('.inv-go')?.addEventListener('click', async () => {
+    const name = nameField?.value.trim() ?? '';
+    if (!name) return toast('İsim gerekli', true);
+    const note = dialog.querySelector<HTMLInputElement>('.inv-note')?.value ?? '';
+    const ttlHours = Number(dialog.querySelector<HTMLSelectElement>('.inv-ttl')?.value);
+    try {
+      const answer = await api<InviteAnswer>('/guests', { method: 'POST', body: { name, note, ttlHours } });
+      await api(`/slots/${i}/assign`, { method: 'POST', body: { guestId: answer.guest.id } });
+      const result = dialog.querySelector('.inv-result');
+      if (result) result.innerHTML = `<b class="ok-text">Link hazır:</b><br><code>${esc(answer.inviteUrl)}</code>`;
+      const copied = await copy(answer.inviteUrl);
+      toast(copied ? 'Link üretildi ve kopyalandı' : 'Link üretildi');
+    } catch (err) {
+      toast(errorText(err), true);
+    }
+  });
+}
+
+export function wirePool(): void {
+  const cards = $('#poolCards');
+  cards.addEventListener('click', onCardClick);
+  cards.addEventListener('dragstart', (ev) => {
+    const card = (ev.target as HTMLElement).closest<HTMLElement>('.card');
+    if (card?.dataset.id) ev.dataTransfer?.setData(GUEST_ID_TYPE, card.dataset.id);
+  });
+  $('#inviteBtn').addEventListener('click', () => void createFromForm());
+  $('#inviteName').addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Enter') void createFromForm();
+  });
+}
+
+/** A guest card dropped on a column's guest monitor assigns the guest to that slot. */
+export function wireMonitorDrop(col: Column): void {
+  const mon = col.monitor;
+  const carriesGuest = (ev: DragEvent) => Boolean(ev.dataTransfer?.types.includes(GUEST_ID_TYPE));
+  mon.addEventListener('dragover', (ev) => {
+    if (!carriesGuest(ev)) return;
+    ev.preventDefault();
+    mon.classList.add('drop');
+  });
+  mon.addEventListener('dragleave', () => mon.classList.remove('drop'));
+  mon.addEventListener('drop', (ev) => {
+    mon.classList.remove('drop');
+    const id = ev.dataTransfer?.getData(GUEST_ID_TYPE);
+    if (!id) return;
+    ev.preventDefault();
+    assign(col.i, id);
+  });
+}
+
+// ---- peers ----
+
+export function ensurePeer(guestId: string): GuestPeer {
+  const existing = con.peers.get(guestId);
+  if (existing) return existing;
+  const peer = new GuestPeer(guestId, {
+    ice: con.ice ?? con.state?.config.ice,
+    signal: (data: SignalPayload) => wsSend({ t: 'signal', to: guestId, data }),
+    onTrack: () => attachGuestStream(guestId),
+    onState: (state) => {
+      setPeerState(guestId, state);
+      if (state === 'connected') renderAll();
+    },
+    onError: (err) => console.warn(`[panel] WebRTC ${guestId}:`, err),
+    onStats: (stats) => {
+      const g = con.state?.guests.find((x) => x.id === guestId);
+      if (g) g.stats = stats;
+      updateGuestStat(guestId, stats);
+    },
+  });
+  con.peers.set(guestId, peer);
+  peer
+    .start()
+    .then(() => attachGuestStream(guestId))
+    .catch((err) => toast(`WebRTC: ${errorText(err)}`, true));
+  return peer;
+}
+
+export function dropPeer(guestId: string): void {
+  const peer = con.peers.get(guestId);
+  if (!peer) return;
+  peer.close();
+  con.peers.delete(guestId);
+  for (const col of columnsOfGuest(guestId)) {
+    clearMonitor(col);
+    renderColumn(col);
+  }
+}
+
+export function routeSignal(guestId: string, data: SignalPayload): void {
+  void ensurePeer(guestId).onSignal(data);
+}
+
+export function attachGuestStream(guestId: string): void {
+  const peer = con.peers.get(guestId);
+  const state = con.state;
+  if (!peer || !state) return;
+  for (const col of columnsOfGuest(guestId)) {
+    showGuestStream(col, peer.remoteStream);
+    peer.setGuestQuality(state.config.guestEncode);
+  }
+}
+
+export function setPeerState(guestId: string, state: string): void {
+  const label = peerLabel(state);
+  for (const col of columnsOfGuest(guestId)) {
+    const el = q(col, '.peer-text');
+    el.textContent = `WebRTC: ${label}`;
+    el.className = `peer-text ${peerTone(state)}`;
+    if (state !== col.sonPeer) {
+      col.sonPeer = state;
+      logYaz(col.i, 'peer', `WebRTC durumu: ${label}`, peerSeverity(state));
+    }
+  }
+}
+
+export function updateGuestStat(guestId: string, stats: PeerStats): void {
+  for (const col of columnsOfGuest(guestId)) {
+    const [size, rate, net] = monitorLine(stats);
+    q(col, '.st-res').textContent = size;
+    q(col, '.st-rate').textContent = rate;
+    q(col, '.st-net').textContent = net;
+    logKitabi(col.i).ornek(stats);
+  }
+  renderPoolStatsOnly();
+}

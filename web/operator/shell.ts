@@ -1,0 +1,318 @@
+// The console's shared state and the operations every console module uses: the API client,
+// the operator socket's send, toasts, dialogs, the call log books, and operator access (PIN,
+// login screen, re-login).
+import type { EngineReport } from '../../server/lib/engineTypes.js';
+import type { CallLogLevel, CallLogRecord, DecklinkAnswer, IceConfig, OperatorToServer } from '../../server/lib/messages.js';
+import type { StateSnapshot, TransformRecord } from '../../server/lib/types.js';
+import type { Column } from './columns.js';
+import { CallLog } from './logbook.js';
+import type { CompositorOptions, DotClass } from './rules.js';
+import type { GuestPeer } from './webrtc.js';
+
+export { clamp, esc } from './rules.js';
+
+/** What the console needs of a slot compositor. */
+export interface SlotCompositorLike {
+  readonly running: boolean;
+  onstatus: ((status: string, error?: string) => void) | null;
+  setStream(stream: MediaStream | null): void;
+  setTransform(transform: Partial<TransformRecord>): void;
+  start(): Promise<unknown>;
+  stop(): void;
+}
+
+export type SlotCompositorClass = new (index: number, options: CompositorOptions) => SlotCompositorLike;
+
+export interface ConsoleState {
+  state: StateSnapshot | null;
+  cols: Column[];
+  peers: Map<string, GuestPeer>;
+  comps: (SlotCompositorLike | null)[];
+  /** Slot index to its captured screen or window. */
+  captureStreams: Map<number, MediaStream>;
+  /** Guest id to the slot it held at the last state. */
+  guestSlot: Map<string, number>;
+  ws: WebSocket | null;
+  engine: EngineReport | null;
+  ice: IceConfig | null;
+  decklink: DecklinkAnswer | null;
+  Compositor: SlotCompositorClass | null;
+  /** The operator PIN; empty when none is in use. */
+  pin: string;
+}
+
+export const con: ConsoleState = {
+  state: null,
+  cols: [],
+  peers: new Map(),
+  comps: [],
+  captureStreams: new Map(),
+  guestSlot: new Map(),
+  ws: null,
+  engine: null,
+  ice: null,
+  decklink: null,
+  Compositor: null,
+  pin: '',
+};
+
+// ---- DOM helpers ----
+
+export function $<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T {
+  return root.querySelector(selector) as T;
+}
+
+/** Attaches a handler; a missing element is reported on the developer console and skipped. */
+export function bagla(selector: string, handler: (ev: Event) => void, event = 'click'): void {
+  const el = document.querySelector(selector);
+  if (!el) {
+    console.warn('[panel] element yok:', selector);
+    return;
+  }
+  el.addEventListener(event, handler);
+}
+
+export function setDot(dot: Element | null, cls: DotClass, label?: Element | null, text?: string): void {
+  if (!dot) return;
+  dot.classList.remove('ok', 'warn', 'bad');
+  if (cls) dot.classList.add(cls);
+  if (label && text !== undefined) label.textContent = text;
+}
+
+/** Plays a media element that got a new source; a refusal to play is ignored. */
+export function play(video: HTMLMediaElement): void {
+  video.play()?.catch(() => undefined);
+}
+
+export function errorText(err: unknown): string {
+  return (err as Error)?.message || String(err);
+}
+
+/** True while a text field (not a slider, button or list) has the focus. */
+export function isTyping(el: Element | null): boolean {
+  if (el instanceof HTMLTextAreaElement) return document.activeElement === el;
+  return el instanceof HTMLInputElement && document.activeElement === el && el.type !== 'range';
+}
+
+/** Fills a list box with options, keeping nothing of the old ones. */
+export function fillSelect(select: HTMLSelectElement, options: { value: string; label: string; selected: boolean; disabled?: boolean }[]): void {
+  select.replaceChildren(
+    ...options.map((o) => {
+      const el = new Option(o.label, o.value, false, o.selected);
+      el.disabled = Boolean(o.disabled);
+      return el;
+    }),
+  );
+}
+
+// ---- notices ----
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function toast(text: string, error = false): void {
+  let el = document.getElementById('toast');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'toast';
+    document.body.append(el);
+  }
+  el.className = error ? 'toast err' : 'toast';
+  el.textContent = text;
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  const node = el;
+  toastTimer = setTimeout(() => node.remove(), error ? 6000 : 2600);
+}
+
+/** Opens a dialog and returns its backdrop; the caller escapes every outside text in the markup. */
+export function modal(title: string, body: string, footer = '<button class="btn" data-close>Kapat</button>'): HTMLElement {
+  const back = document.createElement('div');
+  back.className = 'modal-back';
+  back.innerHTML = `<div class="modal" role="dialog" aria-modal="true">
+    <div class="modal-title">${title}</div>
+    <div class="modal-body">${body}</div>
+    <div class="modal-foot">${footer}</div>
+  </div>`;
+  back.addEventListener('click', (ev) => {
+    const target = ev.target as Element;
+    if (target === back || target.closest('[data-close]')) back.remove();
+  });
+  document.body.append(back);
+  return back;
+}
+
+// ---- server ----
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+}
+
+export async function api<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (con.pin) headers['x-operator-pin'] = con.pin;
+  const res = await fetch(`/api${path}`, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+  } catch {
+    // an unparsable body counts as empty
+  }
+  if (res.status === 401) pinGerekli("Oturum doğrulanamadı, PIN'i tekrar girin");
+  if (!res.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : `HTTP ${res.status}`);
+  return body as T;
+}
+
+export function wsSend(message: OperatorToServer): void {
+  if (con.ws?.readyState === WebSocket.OPEN) con.ws.send(JSON.stringify(message));
+}
+
+export function slot(i: number) {
+  return con.state?.slots[i];
+}
+
+/** PATCH of a slot; a failure is shown and the caller goes on. */
+export async function patchSlot(i: number, patch: object): Promise<unknown> {
+  try {
+    return await api(`/slots/${i}`, { method: 'PATCH', body: patch });
+  } catch (err) {
+    toast(errorText(err), true);
+    return undefined;
+  }
+}
+
+// ---- call log books ----
+
+const books = new Map<number, CallLog>();
+
+export function logKitabi(i: number): CallLog {
+  let book = books.get(i);
+  if (!book) {
+    book = new CallLog(i, (kayitlar: CallLogRecord[]) =>
+      api('/logs', { method: 'POST', body: { slot: i, kayitlar } }).catch(() => undefined),
+    );
+    books.set(i, book);
+  }
+  return book;
+}
+
+export function logYaz(i: number, tur: string, mesaj: string, seviye: CallLogLevel = 'bilgi'): void {
+  logKitabi(i).yaz(tur, mesaj, seviye);
+}
+
+// ---- operator access ----
+
+const PIN_KEY = 'mv_pin';
+
+export function storeGet(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function storeSet(key: string, value: string | null): void {
+  try {
+    if (value === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
+  } catch {
+    // storage may be refused; the PIN then lives only in the page
+  }
+}
+
+let loginDone: (() => void) | null = null;
+
+export function showConsole(): void {
+  $('#login').hidden = true;
+  $('#console').hidden = false;
+}
+
+/** POST /api/auth: accepted exactly when the answer is a success; no answer counts as refused. */
+export async function pinDogrula(pin: string): Promise<boolean> {
+  try {
+    const res = await fetch('/api/auth', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pin }),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Back to the login screen (once: a showing login screen stays as it is). */
+export function pinGerekli(message?: string): void {
+  const login = $('#login');
+  if (!login.hidden) return;
+  con.pin = '';
+  storeSet(PIN_KEY, null);
+  $('#console').hidden = true;
+  login.hidden = false;
+  const error = $('#loginError');
+  error.textContent = message ?? '';
+  error.hidden = !message;
+  const field = $<HTMLInputElement>('#pinInput');
+  field.value = '';
+  field.focus();
+}
+
+async function submitLogin(ev: Event): Promise<void> {
+  ev.preventDefault();
+  const field = $<HTMLInputElement>('#pinInput');
+  const pin = field.value.trim();
+  if (!pin) return;
+  const button = $<HTMLButtonElement>('#loginBtn');
+  button.disabled = true;
+  button.textContent = 'Kontrol ediliyor…';
+  const ok = await pinDogrula(pin);
+  button.disabled = false;
+  button.textContent = 'Giriş';
+  if (!ok) {
+    const error = $('#loginError');
+    error.textContent = 'PIN hatalı';
+    error.hidden = false;
+    field.select();
+    return;
+  }
+  con.pin = pin;
+  storeSet(PIN_KEY, pin);
+  showConsole();
+  const done = loginDone;
+  loginDone = null;
+  done?.();
+}
+
+export function wireLogin(): void {
+  $('#loginForm').addEventListener('submit', (ev) => void submitLogin(ev));
+}
+
+/** Resolves once the console may connect: no PIN needed, a known PIN accepted, or a login. */
+export async function girisiCoz(): Promise<void> {
+  let required = false;
+  try {
+    const res = await fetch('/api/auth-required');
+    required = Boolean(((await res.json()) as { required?: unknown }).required);
+  } catch {
+    // server not ready yet: go on without a PIN; a 401 or the socket's refusal brings the login
+  }
+  if (!required) {
+    showConsole();
+    return;
+  }
+  const known = new URLSearchParams(location.search).get('pin') || storeGet(PIN_KEY);
+  if (known && (await pinDogrula(known))) {
+    con.pin = known;
+    storeSet(PIN_KEY, known);
+    showConsole();
+    return;
+  }
+  const waiting = new Promise<void>((resolve) => (loginDone = resolve));
+  pinGerekli(known ? 'Kayıtlı PIN artık geçerli değil' : undefined);
+  await waiting;
+}
