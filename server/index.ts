@@ -15,6 +15,7 @@ import {
   sendError,
   type BannerEngineReport,
 } from './lib/http.js';
+import { NdiDiscovery } from './lib/ndi.js';
 import { Store } from './lib/state.js';
 
 function print(lines: string[]): void {
@@ -31,6 +32,7 @@ const root = config.__root;
 
 // 2. Store (token registry and state.json), NDI discovery (not started yet), media engine, router.
 const store = new Store(config);
+const ndi = new NdiDiscovery();
 const router = new Router();
 
 // 3. HTTP server. A request the parser cannot make sense of just loses its connection.
@@ -74,7 +76,8 @@ async function afterListen(port: number): Promise<void> {
   print(bannerHead(port, lanAddresses(port)));
   const report = NO_ENGINE; // the engine's probe result once the engine is built
   print(bannerEngineLines(report, BANNER_HINTS));
-  const ndiBackend = 'yok'; // the discovery's backend once it has started
+  await ndi.start().catch((err) => console.error(`[ndi] ${describe(err)}`));
+  const ndiBackend = ndi.backend ?? 'yok';
   print(bannerDiscoveryLines(ndiBackend));
   // then the engine report goes to every connected operator through the hub
 }
@@ -106,6 +109,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   console.log('');
   console.log(`[${signal}] kapatılıyor...`);
   // every slot pipeline stops here (errors ignored), then NDI discovery and the hub
+  ndi.stop();
   const force = setTimeout(() => process.exit(0), 3000);
   force.unref();
   server.close(() => process.exit(0));
@@ -114,4 +118,4 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
 process.on('SIGINT', (signal) => void shutdown(signal));
 process.on('SIGTERM', (signal) => void shutdown(signal));
 
-export { server, store, router };
+export { server, store, router, ndi };
