@@ -121,6 +121,8 @@ export interface NdiMemory {
   readVideoFrame(frame: NdiPointer): NdiVideoFrame;
   allocAudioFrame(): NdiPointer;
   readAudioFrame(frame: NdiPointer): NdiAudioFrame;
+  /** The entries of a source array the runtime returned. */
+  readSources(list: NdiPointer, count: number): NdiSource[];
   free(pointer: NdiPointer): void;
   /** The bytes at a runtime pointer, without copying; valid as long as the runtime keeps them. */
   view(pointer: NdiPointer, length: number): Buffer;
@@ -363,6 +365,7 @@ function memory(k: Koffi, t: NdiTypes): NdiMemory {
     readVideoFrame: (p) => k.decode(p, t.video) as NdiVideoFrame,
     allocAudioFrame: () => k.alloc(t.audio, 1),
     readAudioFrame: (p) => k.decode(p, t.audio) as NdiAudioFrame,
+    readSources: (list, count) => k.decode(list, t.source, count) as NdiSource[],
     free: (p) => k.free(p),
     view: (p, length) => Buffer.from(k.view(p, length)),
     address: (buffer) => k.address(buffer),
@@ -450,10 +453,8 @@ function readSources(rt: NdiRuntime, find: NdiPointer): FoundSource[] {
   const count: [number] = [0];
   const list = rt.fns.NDIlib_find_get_current_sources(find, count);
   if (!list || count[0] === 0) return [];
-  const types = typesCache as NdiTypes;
-  const k = loadKoffi() as Koffi;
-  const entries = k.decode(list, types.source, count[0]) as NdiSource[];
-  return entries
+  return rt.mem
+    .readSources(list, count[0])
     .filter((e) => e.p_ndi_name)
     .map((e) => ({ name: e.p_ndi_name as string, url: e.p_url_address ?? '' }));
 }
