@@ -1,8 +1,8 @@
 // Builds the complete application root in dist/. User data inside it (dist/data,
 // dist/config/local.json) is never deleted: only the generated folders are replaced.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -46,6 +46,9 @@ function tsc(project, extra = []) {
 step('clean generated folders', () => {
   for (const name of generated) rmSync(join(dist, name), { recursive: true, force: true });
   mkdirSync(join(dist, 'config'), { recursive: true });
+  // A tree built outside the repository still resolves its packages (koffi, ws) from ours.
+  const modules = join(dist, 'node_modules');
+  if (!dist.startsWith(root + sep) && !existsSync(modules)) symlinkSync(join(root, 'node_modules'), modules, 'dir');
 });
 
 step('node code', () => tsc('tsconfig.json', ['--outDir', dist]));
