@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
 import { ByteFeed, MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import type { PipelineStatusEvent } from '../server/lib/engineTypes.js';
+import { findSources } from '../server/lib/ndiLib.js';
 import { Store } from '../server/lib/state.js';
 import { tempDir } from './helpers/tmp.js';
 import { alive, every, fakeEncoder, makeAnnexB, pcm, until } from './fixtures/engine/media.js';
 
 const tmp = tempDir('mv-engine-');
+process.env.MV_NDI_REGISTRY = join(tmp.dir, 'ndi-registry');
 config.__dataDir = join(tmp.dir, 'data');
 config.output.backend = 'none';
 const realFfmpeg = config.ffmpeg.binary;
@@ -174,6 +176,33 @@ describe('programme slot with the real ffmpeg', () => {
     assert.equal(pipe.status, 'idle', `${pipe.error}\n${pipe.lastLog.join('\n')}`);
     assert.equal(pipe.error, null);
     await engine.stopSlot(1);
+  });
+});
+
+describe('NDI output of a browser-fed slot', () => {
+  test('publishes "MAVRELA CALL 1" and hands the encoder\'s frames to NDI', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const { engine, store } = newEngine();
+    const report = await engine.probe();
+    assert.equal(report.ndiOutOk, true, report.ndiOutError ?? '');
+    store.updateSlot(0, { output: { backend: 'ndi' } });
+    const units = makeAnnexB({ width: 640, height: 360, frames: 30, fps: 30, gop: 30 });
+    await engine.startSlot(0);
+    const pipe = engine.pipeline(0);
+    assert.equal(pipe.backend, 'ndi');
+    assert.equal(pipe.device, 'MAVRELA CALL 1');
+    assert.match(pipe.lastLog.join('\n'), /\[ndi\] sender "MAVRELA CALL 1" hazir \(api=.+, v:\d+ a:\d+\)/);
+    const stopFeed = feed(engine, pipe, units);
+    try {
+      await until(() => (pipe.ndiSender?.stats().frames ?? 0) > 5, `frames at the NDI sender:\n${pipe.lastLog.join('\n')}`);
+      const names = findSources(1000).sources.map((s) => s.name);
+      assert.ok(names.some((n) => n.endsWith('(MAVRELA CALL 1)')), names.join(', '));
+      assert.equal((engine.report().slots[0].ndi as { name: string }).name, 'MAVRELA CALL 1');
+      await engine.stopSlot(0);
+    } finally {
+      stopFeed();
+    }
+    assert.equal(pipe.ndiSender, null);
   });
 });
 

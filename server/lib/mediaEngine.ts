@@ -7,9 +7,13 @@ import { config } from './config.js';
 import { Emitter, type EventMap } from './emitter.js';
 import {
   commandText,
+  formatGain,
   mediaSettings,
+  ndiInputArgs,
   programArgs,
+  videoChain,
   type OutputTail,
+  type ReceiverInput,
 } from './encoderArgs.js';
 import type {
   EngineReport,
@@ -20,6 +24,9 @@ import type {
   PipelineStatusEvent,
   SlotReport,
 } from './engineTypes.js';
+import * as ndiLib from './ndiLib.js';
+import { NdiReceiverProcess } from './ndiInProc.js';
+import { NdiSlotSender } from './ndiOut.js';
 import type { SlotRecord } from './types.js';
 import { applyTransform, connectZmq, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
 
@@ -32,6 +39,7 @@ const KEYFRAME_WISHES_MS = [300, 900, 2000];
 const STATS_INTERVAL_MS = 2000;
 const TRANSFORM_DEBOUNCE_MS = 120;
 const ZMQ_CONNECT_AFTER_MS = 1200;
+const RECEIVER_START_MS = 8000;
 const PROBE_TIMEOUT_MS = 8000;
 const DEVICE_LIST_TIMEOUT_MS = 12000;
 
@@ -39,6 +47,9 @@ export const TEXT = {
   noFfmpeg: 'ffmpeg bulunamadi',
   outputDisabled: 'Bu slotun cikisi kapali',
   noDecklinkDevice: 'DeckLink cihazi secilmedi',
+  noNdiSource: 'NDI kaynagi secilmedi',
+  portsChanged: '[ndi-in] portlar degisti, boru hatti yeniden kuruluyor',
+  ndiFailed: (message: string) => `NDI cikisi baslatilamadi: ${message}`,
   noZmq: '[ffmpeg] zmq filtresi yok — kadraj degisimi boru hattini yeniden baslatacak',
   noOutput: (reason: string) =>
     `Yayin cikisi yok. NDI: ${reason} — ffmpeg de decklink icermiyor. Kurulum icin doctor.bat calistirin.`,
@@ -383,6 +394,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   audio: ByteFeed | null = null;
   device: string | null = null;
   backend: OutputBackend | null = null;
+  ndiSender: NdiSlotSender | null = null;
+  ndiRecv: NdiReceiverProcess | null = null;
   startedAt: number | null = null;
   lastLog: string[] = [];
   _built: BuiltGraph | null = null;
@@ -444,9 +457,9 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   /** Resolves the backend and prepares its tail; null (with the status set) when there is none. */
   async _outputTail(slot: SlotRecord): Promise<OutputTail | null> {
     const engine = this.engine;
-    this.backend = resolveBackend(wantedBackend(slot, config.output.backend), engine.decklinkOk, false);
+    this.backend = resolveBackend(wantedBackend(slot, config.output.backend), engine.decklinkOk, ndiLib.available());
     if (this.backend === null) {
-      this._setStatus('unavailable', engine.ffmpegOk ? TEXT.noOutput('hazir degil') : TEXT.noFfmpeg);
+      this._setStatus('unavailable', engine.ffmpegOk ? TEXT.noOutput(ndiLib.error() || 'hazir degil') : TEXT.noFfmpeg);
       return null;
     }
     if (this.backend === 'none') return { backend: 'none' };
@@ -458,7 +471,70 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       }
       return { backend: 'decklink', device: this.device };
     }
-    return null;
+    return this._ndiTail(slot);
+  }
+
+  private async _ndiTail(slot: SlotRecord): Promise<OutputTail | null> {
+    const name = ndiSenderName(slot, config.output.ndiPrefix);
+    this.device = name;
+    const sender = new NdiSlotSender(this.index, name);
+    this.ndiSender = sender;
+    sender.on('error', (message) => this._log(`[ndi] ${message}`));
+    try {
+      const { videoPort, audioPort, api } = await sender.start();
+      this._log(`[ndi] sender "${name}" hazir (api=${api}, v:${videoPort} a:${audioPort})`);
+      return { backend: 'ndi', videoPort, audioPort };
+    } catch (err) {
+      this._setStatus('error', TEXT.ndiFailed((err as Error).message));
+      return null;
+    }
+  }
+
+  /** Mode `ndi`: the receiver worker's raw picture and PCM, framed by the encoder. */
+  async startNdi(slot: SlotRecord): Promise<void> {
+    await this.stop();
+    if (!this.engine.ffmpegOk) return this._setStatus('unavailable', TEXT.noFfmpeg);
+    const source = slot.ndiSource?.name;
+    if (!source) return this._setStatus('error', TEXT.noNdiSource);
+    this.kind = 'ndi';
+    this._setStatus('starting');
+    const input = await this._startNdiReceiver(source, slot.ndiSource?.url ?? '');
+    if (!input) return;
+    const s = mediaSettings(config);
+    const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
+    this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source, device: slot.output.device };
+    const tail = await this._outputTail(slot);
+    if (!tail) return;
+    this._previewOn = true;
+    this._spawn(ndiInputArgs(input, chain, formatGain(slot.audio), tail, s));
+  }
+
+  /** Starts the receiver worker; null (with the status set) when no picture format came. */
+  async _startNdiReceiver(source: string, url: string): Promise<ReceiverInput | null> {
+    await this.ndiRecv?.stop();
+    const recv = new NdiReceiverProcess(source, { url });
+    this.ndiRecv = recv;
+    recv.on('log', (line) => this._log(line.startsWith('[ndi-in] ') ? line : `[ndi-in] ${line}`));
+    recv.on('fatal', (err) => {
+      this._log(`[ndi-in] ${err.message}`);
+      if (this.ndiRecv === recv && this.kind === 'ndi') this._setStatus('error', err.message);
+    });
+    recv.on('ports-changed', () => {
+      this._log(TEXT.portsChanged);
+      if (this.ndiRecv === recv && this.kind === 'ndi') void this.engine.startSlot(this.index);
+    });
+    try {
+      const { ports, format } = await recv.start(RECEIVER_START_MS);
+      const pixFmt = format.pixFmt || 'uyvy422';
+      const fps = (format.fpsN / (format.fpsD || 1)).toFixed(2);
+      this._log(`[ndi-in] ${source}: ${format.width}x${format.height} ${pixFmt} @ ${fps} fps`);
+      return { ...ports, pixFmt, width: format.width, height: format.height, fpsN: format.fpsN, fpsD: format.fpsD };
+    } catch (err) {
+      await recv.stop();
+      if (this.ndiRecv === recv) this.ndiRecv = null;
+      this._setStatus('error', (err as Error).message);
+      return null;
+    }
   }
 
   _spawn(args: string[]): void {
@@ -495,6 +571,11 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     laterUnref(RUNNING_AFTER_MS, () => {
       if (current() && this.status === 'starting') this._setStatus('running');
     });
+    if (this.kind === 'ndi' || this.kind === 'sdi') {
+      laterUnref(ZMQ_CONNECT_AFTER_MS, () => {
+        if (current()) void connectZmq(this);
+      });
+    }
     if (this.kind === 'program') {
       for (const ms of KEYFRAME_WISHES_MS) {
         laterUnref(ms, () => {
@@ -517,6 +598,12 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this.audio = null;
     this._previewOn = false;
     this.lastPreview = null;
+    const recv = this.ndiRecv;
+    this.ndiRecv = null;
+    await recv?.stop();
+    this.ndiSender?.stop();
+    this.ndiSender = null;
+    this._built = null;
     this.kind = null;
     this.backend = null;
     this._setStatus('idle');
@@ -531,8 +618,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       index: this.index,
       backend: this.backend,
       status: this.status,
-      ndi: null,
-      ndiIn: null,
+      ndi: this.ndiSender?.stats() ?? null,
+      ndiIn: this.ndiRecv?.stats() ?? null,
       programBytes: this.video?.bytes ?? 0,
       programDropped: this.video?.dropped ?? 0,
       programConnected: this.video?.connected ?? false,
@@ -547,8 +634,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       kind: this.kind,
       backend: this.backend,
       device: this.device,
-      ndi: null,
-      ndiIn: null,
+      ndi: this.ndiSender?.stats() ?? null,
+      ndiIn: this.ndiRecv?.stats() ?? null,
     };
   }
 }
@@ -656,8 +743,8 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
       decklinkOk: this.decklinkOk,
       zmqOk: this.zmqOk,
       decklinkDevices: [...this.decklinkDevices],
-      ndiOutOk: false,
-      ndiOutError: null,
+      ndiOutOk: ndiLib.available(),
+      ndiOutError: ndiLib.error(),
       outputBackend: config.output.backend || 'auto',
       ndiInputMode: this.ndiInputMode,
       ndiBackend: this.ndi?.backend ?? null,
@@ -687,7 +774,7 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
         return pipe._setStatus('error', TEXT.outputDisabled);
       }
       if (slot.mode === 'link' || slot.mode === 'capture') return pipe.startProgram(slot);
-      throw new Error(`mode ${slot.mode}`);
+      return pipe.startNdi(slot);
     });
   }
 
