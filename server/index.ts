@@ -15,6 +15,7 @@ import {
   sendError,
   type BannerEngineReport,
 } from './lib/http.js';
+import { MediaEngine } from './lib/mediaEngine.js';
 import { NdiDiscovery } from './lib/ndi.js';
 import { Store } from './lib/state.js';
 
@@ -33,6 +34,7 @@ const root = config.__root;
 // 2. Store (token registry and state.json), NDI discovery (not started yet), media engine, router.
 const store = new Store(config);
 const ndi = new NdiDiscovery();
+const engine = new MediaEngine(store, ndi);
 const router = new Router();
 
 // 3. HTTP server. A request the parser cannot make sense of just loses its connection.
@@ -74,7 +76,10 @@ const BANNER_HINTS = {
 // Requests are served while the probe runs.
 async function afterListen(port: number): Promise<void> {
   print(bannerHead(port, lanAddresses(port)));
-  const report = NO_ENGINE; // the engine's probe result once the engine is built
+  const report = await engine.probe().catch((err) => {
+    console.error(`[engine] ${describe(err)}`);
+    return NO_ENGINE;
+  });
   print(bannerEngineLines(report, BANNER_HINTS));
   await ndi.start().catch((err) => console.error(`[ndi] ${describe(err)}`));
   const ndiBackend = ndi.backend ?? 'yok';
@@ -108,7 +113,8 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   shuttingDown = true;
   console.log('');
   console.log(`[${signal}] kapatılıyor...`);
-  // every slot pipeline stops here (errors ignored), then NDI discovery and the hub
+  await engine.stopAll().catch((err) => console.error(`[engine] ${describe(err)}`));
+  // then NDI discovery and the hub
   ndi.stop();
   const force = setTimeout(() => process.exit(0), 3000);
   force.unref();
@@ -118,4 +124,4 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
 process.on('SIGINT', (signal) => void shutdown(signal));
 process.on('SIGTERM', (signal) => void shutdown(signal));
 
-export { server, store, router, ndi };
+export { server, store, router, ndi, engine };
