@@ -1,0 +1,400 @@
+// The signaling hub: owns every WebSocket connection. Operators and guests exchange WebRTC
+// signalling through it and get the studio state pushed; each slot's programme uplink feeds
+// that slot's pipeline. It also holds the on-air lock, the upgrade limiter and the heartbeat.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { config } from './config.js';
+import { Emitter, type EventMap } from './emitter.js';
+import type { MediaEngine } from './mediaEngine.js';
+import type { NdiDiscovery } from './ndi.js';
+import {
+  BUSY_TEXT,
+  INVALID_TOKEN_TEXT,
+  T_AUDIO,
+  T_VIDEO,
+  type GuestStateView,
+  type ServerToGuest,
+  type ServerToOperator,
+  type ServerToUplink,
+} from './messages.js';
+import { AuditLog, RateLimiter, clientIp, maskToken, verifyPin } from './security.js';
+import type { Store } from './state.js';
+import { iceConfigFor } from './turn.js';
+import { accept, type WebSocket } from './ws.js';
+
+const HEARTBEAT_MS = 15_000;
+const INVALID_TOKEN_CLOSE_MS = 500;
+const BUSY_CLOSE_MS = 800;
+const UA_MAX = 200;
+
+export interface SignalingEvents extends EventMap {
+  'guest-online': [guestId: string];
+  'guest-offline': [guestId: string];
+}
+
+/** A parsed text message: a JSON object whose `t` names its type. */
+type Incoming = { t: string; [member: string]: unknown };
+
+/** Parses a text message; anything that is not an object with a string `t` gives null. */
+export function parseMessage(data: unknown, isBinary: boolean): Incoming | null {
+  if (isBinary || typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  return typeof (value as Incoming).t === 'string' ? (value as Incoming) : null;
+}
+
+/** A slot index from a query value: a whole number from 0 to count - 1, else null. */
+export function slotIndexOf(text: string | null | undefined, count: number): number | null {
+  if (text == null || !/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return n < count ? n : null;
+}
+
+function later(ms: number, fn: () => void): void {
+  setTimeout(fn, ms).unref();
+}
+
+export class Signaling extends Emitter<SignalingEvents> {
+  readonly wsLimiter: RateLimiter;
+  private readonly audit: AuditLog;
+  private readonly operators = new Set<WebSocket>();
+  private readonly guests = new Map<string, WebSocket>();
+  private readonly uplinks = new Map<number, WebSocket>();
+  private readonly all = new Set<WebSocket>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    server: Server,
+    private readonly store: Store,
+    private readonly engine: MediaEngine,
+    private readonly ndi: NdiDiscovery | null = null,
+  ) {
+    super();
+    const limits = config.security.rateLimit ?? { wsPerMinute: 0, banMinutes: 0 };
+    this.wsLimiter = new RateLimiter(limits.wsPerMinute || 40, limits.banMinutes || 15, 'ws');
+    this.audit = new AuditLog(config.__dataDir, () => config.security.auditLog !== false);
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    this.wire();
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  // ---- operations ----
+
+  toOperators(message: ServerToOperator): void {
+    const text = JSON.stringify(message);
+    for (const ws of this.operators) sendText(ws, text);
+  }
+
+  /** The snapshot to every operator and a fresh view to every connected guest. */
+  broadcastState(): void {
+    this.toOperators({ t: 'state', state: this.store.snapshot() });
+    for (const [guestId, ws] of this.guests) {
+      if (this.store.guest(guestId)) this.sendGuestState(guestId, ws);
+      else this.revoke(guestId, ws);
+    }
+  }
+
+  sendGuestState(guestId: string, ws: WebSocket): void {
+    const view = this.guestView(guestId);
+    if (view) send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
+  }
+
+  guestOnline(guestId: string): boolean {
+    return this.guests.has(guestId);
+  }
+
+  requestKeyframe(slot: number): void {
+    const ws = this.uplinks.get(slot);
+    if (ws) send(ws, { t: 'keyframe-request' } satisfies ServerToUplink);
+  }
+
+  /** Shutdown: heartbeat stopped, every connection dropped at once. */
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.wsLimiter.close();
+    for (const ws of this.all) ws.terminate();
+    this.all.clear();
+    this.operators.clear();
+    this.guests.clear();
+    this.uplinks.clear();
+  }
+
+  // ---- event wiring ----
+
+  private wire(): void {
+    this.store.on('change', () => this.broadcastState());
+    this.store.on('stats', ({ guestId, stats }) => this.toOperators({ t: 'guest-stats', guestId, stats }));
+    this.engine.on('status', (ev) => this.toOperators({ t: 'output-status', ...ev }));
+    this.engine.on('stats', (slots) => this.toOperators({ t: 'output-stats', slots }));
+    this.engine.on('need-keyframe', ({ slot }) => this.requestKeyframe(slot));
+    this.ndi?.on('sources', (sources) => {
+      this.store.setNdiSources(sources);
+      this.toOperators({ t: 'ndi-sources', sources });
+    });
+  }
+
+  // ---- upgrade and dispatch ----
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Until the handshake is done nobody else listens: a reset must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://x');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== '/ws' && url.pathname !== '/ws/program') {
+      socket.destroy();
+      return;
+    }
+    const ip = clientIp(req);
+    const check = this.wsLimiter.check(ip);
+    if (!check.ok) {
+      this.audit.write('ws-rate-limited', { ip, reason: check.reason });
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${check.retryAfter}\r\n\r\n`, () => socket.destroy());
+      return;
+    }
+    accept(req, socket, head, (ws) => {
+      ws.ip = ip;
+      this.all.add(ws);
+      ws.on('close', () => this.all.delete(ws));
+      const q = url.searchParams;
+      if (url.pathname === '/ws/program') this.uplink(ws, q);
+      else if (q.get('role') === 'guest') this.guest(ws, q);
+      else this.operator(ws, q);
+    });
+  }
+
+  private pinOk(q: URLSearchParams): boolean {
+    return verifyPin(q.get('pin') ?? '', config.security.operatorPin ?? '');
+  }
+
+  // ---- operators (console and log viewer) ----
+
+  private operator(ws: WebSocket, q: URLSearchParams): void {
+    if (!this.pinOk(q)) {
+      this.audit.write('operator-pin-rejected', { ip: ws.ip });
+      send(ws, { t: 'error', message: 'Gecersiz PIN' } satisfies ServerToOperator);
+      ws.close();
+      return;
+    }
+    ws.isAlive = true;
+    this.operators.add(ws);
+    ws.on('close', () => this.operators.delete(ws));
+    this.audit.write('operator-connected', { ip: ws.ip });
+    send(ws, {
+      t: 'hello',
+      role: 'operator',
+      state: this.store.snapshot(),
+      engine: this.engine.report(),
+      ice: iceConfigFor('operator'),
+    } satisfies ServerToOperator);
+    ws.on('message', (data: unknown, isBinary: boolean) => {
+      const msg = parseMessage(data, isBinary);
+      if (!msg) return;
+      this.fromOperator(ws, msg).catch((err: unknown) =>
+        send(ws, { t: 'error', message: (err as Error)?.message ?? String(err) } satisfies ServerToOperator),
+      );
+    });
+  }
+
+  private async fromOperator(ws: WebSocket, msg: Incoming): Promise<void> {
+    switch (msg.t) {
+      case 'ping':
+        send(ws, { t: 'pong', ts: msg.ts } satisfies ServerToOperator);
+        return;
+      case 'signal': {
+        const target = this.guests.get(String(msg.to));
+        if (target) send(target, { t: 'signal', data: msg.data } as ServerToGuest);
+        return;
+      }
+      case 'talkback': {
+        const target = this.guests.get(String(msg.guestId));
+        if (target) send(target, { t: 'talkback', on: Boolean(msg.on) } satisfies ServerToGuest);
+        return;
+      }
+      case 'refresh-ndi':
+        await this.ndi?.refresh();
+        return;
+    }
+  }
+
+  // ---- guests ----
+
+  private guest(ws: WebSocket, q: URLSearchParams): void {
+    const token = q.get('token') ?? '';
+    const record = token ? this.store.guestByToken(token) : undefined;
+    if (!record) {
+      this.audit.write('guest-token-rejected', { ip: ws.ip, token: maskToken(token) });
+      send(ws, { t: 'invalid-token', message: INVALID_TOKEN_TEXT } satisfies ServerToGuest);
+      later(INVALID_TOKEN_CLOSE_MS, () => ws.close());
+      return;
+    }
+    const guestId = record.id;
+    const registered = this.guests.get(guestId);
+    if (registered && registered !== ws && this.onAirLocked(record.slot)) {
+      this.audit.write('guest-blocked-onair', { ip: ws.ip, guestId, slot: record.slot });
+      send(ws, { t: 'busy', message: BUSY_TEXT } satisfies ServerToGuest);
+      this.toOperators({ t: 'guest-duplicate-blocked', guestId, ip: ws.ip ?? 'unknown' });
+      later(BUSY_CLOSE_MS, () => ws.close());
+      return;
+    }
+    // While not on air the newest device wins.
+    if (registered && registered !== ws) registered.close(4000, 'replaced');
+    this.audit.write('guest-connected', { ip: ws.ip, guestId, name: record.name, token: maskToken(token) });
+    ws.isAlive = true;
+    this.guests.set(guestId, ws);
+    ws.on('close', () => this.guestClosed(guestId, ws));
+    ws.on('message', (data: unknown, isBinary: boolean) => {
+      const msg = parseMessage(data, isBinary);
+      if (!msg) return;
+      try {
+        this.fromGuest(guestId, msg);
+      } catch (err) {
+        console.error(`[ws] guest ${guestId}: ${(err as Error)?.message ?? err}`);
+      }
+    });
+    const ua = q.get('ua');
+    this.store.setGuestPresence(guestId, true, ua ? { ua: ua.slice(0, UA_MAX) } : undefined);
+    send(ws, {
+      t: 'hello',
+      role: 'guest',
+      guest: { id: guestId, name: record.name },
+      ice: iceConfigFor(guestId),
+      encode: config.guestEncode,
+      latency: config.latency,
+    } satisfies ServerToGuest);
+    this.sendGuestState(guestId, ws);
+    this.toOperators({ t: 'guest-online', guestId });
+    this.emit('guest-online', guestId);
+  }
+
+  private onAirLocked(slot: number | null): boolean {
+    if (config.security.onAirLock === false || slot === null) return false;
+    return this.store.slots[slot]?.onAir === true;
+  }
+
+  private guestClosed(guestId: string, ws: WebSocket): void {
+    // A replaced connection closing later changes nothing.
+    if (this.guests.get(guestId) !== ws) return;
+    this.guests.delete(guestId);
+    this.store.setGuestPresence(guestId, false);
+    this.toOperators({ t: 'guest-offline', guestId });
+    this.emit('guest-offline', guestId);
+  }
+
+  /** A guest removed while connected: its link is dead, so its connection goes too. */
+  private revoke(guestId: string, ws: WebSocket): void {
+    this.guests.delete(guestId);
+    send(ws, { t: 'invalid-token', message: INVALID_TOKEN_TEXT } satisfies ServerToGuest);
+    later(INVALID_TOKEN_CLOSE_MS, () => ws.close());
+    this.toOperators({ t: 'guest-offline', guestId });
+    this.emit('guest-offline', guestId);
+  }
+
+  private fromGuest(guestId: string, msg: Incoming): void {
+    const record = this.store.guest(guestId);
+    if (!record || this.guests.get(guestId) === undefined) return;
+    switch (msg.t) {
+      case 'signal':
+        this.toOperators({ t: 'signal', from: guestId, data: msg.data } as ServerToOperator);
+        return;
+      case 'stats':
+        this.store.setGuestStats(guestId, msg.data);
+        return;
+      case 'device-info':
+        record.device = msg.data;
+        this.toOperators({ t: 'guest-device', guestId, device: msg.data });
+        return;
+      case 'ready':
+        this.toOperators({ t: 'guest-ready', guestId });
+        return;
+      case 'precheck': {
+        const data = (msg.data ?? {}) as { genel?: unknown; ag?: { mesaj?: unknown } };
+        this.store.setGuestPrecheck(guestId, msg.data);
+        this.audit.write('guest-precheck', { guestId, name: record.name, genel: data.genel, ag: data.ag?.mesaj });
+        return;
+      }
+    }
+  }
+
+  /** The guest's view of its situation, or null when the guest is gone. */
+  private guestView(guestId: string): GuestStateView | null {
+    const guest = this.store.guest(guestId);
+    if (!guest) return null;
+    const slot = guest.slot !== null ? this.store.slots[guest.slot] : undefined;
+    return {
+      onAir: slot?.onAir === true,
+      assigned: slot !== undefined,
+      slotIndex: slot ? slot.index : null,
+      slotLabel: slot ? slot.label : null,
+      waitingImage: this.store.settings.waitingImage,
+      waitingText: this.store.settings.waitingText,
+      name: guest.name,
+    };
+  }
+
+  // ---- programme uplink ----
+
+  private uplink(ws: WebSocket, q: URLSearchParams): void {
+    const slot = slotIndexOf(q.get('slot'), config.slots);
+    if (!this.pinOk(q) || slot === null) {
+      ws.close();
+      return;
+    }
+    const older = this.uplinks.get(slot);
+    if (older && older !== ws) older.close(4001, 'replaced');
+    this.uplinks.set(slot, ws);
+    ws.isAlive = true;
+    ws.on('close', () => {
+      if (this.uplinks.get(slot) === ws) this.uplinks.delete(slot);
+    });
+    const pipe = this.engine.pipeline(slot);
+    send(ws, { t: 'program-ready', slot, status: pipe.status } satisfies ServerToUplink);
+    ws.on('message', (data: unknown, isBinary: boolean) => {
+      if (!isBinary) {
+        if (parseMessage(data, false)?.t === 'keyframe-request') send(ws, { t: 'keyframe-request' } satisfies ServerToUplink);
+        return;
+      }
+      const bytes = data as Buffer;
+      if (bytes.length === 0) return;
+      // The pipeline's feeds refuse and count what the encoder cannot take; nothing queues here.
+      if (bytes[0] === T_VIDEO) pipe.pushVideo(bytes.subarray(1));
+      else if (bytes[0] === T_AUDIO) pipe.pushAudio(bytes.subarray(1));
+    });
+  }
+
+  // ---- heartbeat ----
+
+  private beat(): void {
+    for (const ws of this.all) {
+      if (!ws.isAlive) {
+        ws.terminate();
+        continue;
+      }
+      ws.isAlive = false;
+      ws.ping();
+    }
+  }
+}
+
+function sendText(ws: WebSocket, text: string): void {
+  if (ws.readyState !== 1) return;
+  try {
+    ws.send(text);
+  } catch {
+    // a peer that vanished mid-send is dropped by its close event
+  }
+}
+
+function send(ws: WebSocket, message: ServerToOperator | ServerToGuest | ServerToUplink): void {
+  sendText(ws, JSON.stringify(message));
+}
