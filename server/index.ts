@@ -17,6 +17,7 @@ import {
 } from './lib/http.js';
 import { MediaEngine } from './lib/mediaEngine.js';
 import { NdiDiscovery } from './lib/ndi.js';
+import { Signaling } from './lib/signaling.js';
 import { Store } from './lib/state.js';
 
 function print(lines: string[]): void {
@@ -48,6 +49,7 @@ process.on('uncaughtException', (err) => console.error(`[uncaught] ${describe(er
 process.on('unhandledRejection', (reason) => console.error(`[unhandled] ${describe(reason)}`));
 
 // 5. Signaling hub over the HTTP server, store, engine and discovery (takes over upgrades).
+const hub = new Signaling(server, store, engine, ndi);
 
 // 6. REST API: join limiter, audit log, relay link, support service, call-log store.
 
@@ -84,7 +86,7 @@ async function afterListen(port: number): Promise<void> {
   await ndi.start().catch((err) => console.error(`[ndi] ${describe(err)}`));
   const ndiBackend = ndi.backend ?? 'yok';
   print(bannerDiscoveryLines(ndiBackend));
-  // then the engine report goes to every connected operator through the hub
+  hub.toOperators({ t: 'engine', engine: engine.report() });
 }
 
 function listenFailed(err: NodeJS.ErrnoException): never {
@@ -116,6 +118,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   await engine.stopAll().catch((err) => console.error(`[engine] ${describe(err)}`));
   // then NDI discovery and the hub
   ndi.stop();
+  hub.close();
   const force = setTimeout(() => process.exit(0), 3000);
   force.unref();
   server.close(() => process.exit(0));
@@ -124,4 +127,4 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
 process.on('SIGINT', (signal) => void shutdown(signal));
 process.on('SIGTERM', (signal) => void shutdown(signal));
 
-export { server, store, router, ndi, engine };
+export { server, store, router, ndi, engine, hub };

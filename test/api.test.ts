@@ -414,7 +414,7 @@ describe('preview stream', () => {
       const head = body.subarray(at, body.indexOf('\r\n\r\n', at)).toString('latin1');
       const m = /^--mvframe\r\nContent-Type: image\/jpeg\r\nContent-Length: (\d+)$/.exec(head);
       assert.ok(m, head);
-      const from = at + head.length + 4;
+      const from: number = at + head.length + 4;
       const jpeg = body.subarray(from, from + Number(m[1]));
       assert.equal(jpeg.length, 512 * 1024);
       assert.deepEqual([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)], [0xff, 0xd8, 0xff, 0xd9]);
