@@ -6,9 +6,11 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
+import WebSocket from 'ws';
 import { NdiDiscovery, chooseBackend, classify, parseFfmpegSources, participantName } from '../server/lib/ndi.js';
 import type { NdiSourceRecord } from '../server/lib/types.js';
 import { brokenRuntimeDir, eventually, startSender } from './fixtures/ndi-io/pattern.js';
+import { startServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-ndidisc-');
@@ -165,5 +167,38 @@ describe('NdiDiscovery without a usable runtime', () => {
     assert.equal(r.backend, 'ffmpeg');
     assert.match(String(r.lastError), /ENOENT/);
     assert.deepEqual(r.list, [manual]);
+  });
+});
+
+describe('discovery in the server', () => {
+  test('the banner names the backend and operators are told of a new source', async () => {
+    const env = { MV_NDI_REGISTRY: join(tmp.dir, 'server-registry') };
+    const srv = await startServer({ env, waitForBanner: true });
+    const messages: { t: string; sources?: NdiSourceRecord[] }[] = [];
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/ws?role=operator`);
+    ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+    try {
+      assert.match(srv.output(), /\[ndi\] backend = ffi\n\s*NDI keşfi\s*: ffi\n/);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const sender = await startSender(
+        { name: 'Microsoft Teams - Guest One', fourcc: 'UYVY', width: 16, height: 2, stride: 0, fps: 10, audio: false },
+        { ...process.env, ...env },
+      );
+      try {
+        const pushed = await eventually(
+          async () => messages.find((m) => m.t === 'ndi-sources' && m.sources?.some((s) => s.name === sender.source)),
+          'an ndi-sources message with the new source',
+        );
+        assert.deepEqual(
+          pushed.sources!.map((s) => [s.platform, s.participant]),
+          [['teams', 'Guest One']],
+        );
+      } finally {
+        await sender.stop();
+      }
+    } finally {
+      ws.close();
+      await srv.cleanup();
+    }
   });
 });
