@@ -67,6 +67,7 @@ export class Signaling extends Emitter<SignalingEvents> {
   private readonly uplinks = new Map<number, WebSocket>();
   private readonly all = new Set<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
 
   constructor(
     server: Server,
@@ -116,6 +117,7 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   /** Shutdown: heartbeat stopped, every connection dropped at once. */
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
     this.wsLimiter.close();
     for (const ws of this.all) ws.terminate();
@@ -151,7 +153,7 @@ export class Signaling extends Emitter<SignalingEvents> {
       socket.destroy();
       return;
     }
-    if (url.pathname !== '/ws' && url.pathname !== '/ws/program') {
+    if (this.closed || (url.pathname !== '/ws' && url.pathname !== '/ws/program')) {
       socket.destroy();
       return;
     }
@@ -257,7 +259,7 @@ export class Signaling extends Emitter<SignalingEvents> {
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
       try {
-        this.fromGuest(guestId, msg);
+        this.fromGuest(guestId, ws, msg);
       } catch (err) {
         console.error(`[ws] guest ${guestId}: ${(err as Error)?.message ?? err}`);
       }
@@ -300,9 +302,10 @@ export class Signaling extends Emitter<SignalingEvents> {
     this.emit('guest-offline', guestId);
   }
 
-  private fromGuest(guestId: string, msg: Incoming): void {
+  /** Only the guest's registered connection speaks for it: not a replaced one, not a removed guest's. */
+  private fromGuest(guestId: string, ws: WebSocket, msg: Incoming): void {
     const record = this.store.guest(guestId);
-    if (!record || this.guests.get(guestId) === undefined) return;
+    if (!record || this.guests.get(guestId) !== ws) return;
     switch (msg.t) {
       case 'signal':
         this.toOperators({ t: 'signal', from: guestId, data: msg.data } as ServerToOperator);
