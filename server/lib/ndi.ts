@@ -153,7 +153,7 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
     return this.scanning.then(() => this.published);
   }
 
-  addManual(name: unknown, url: unknown = ''): ManualSource[] {
+  addManual(name: string, url = ''): ManualSource[] {
     const clean = String(name ?? '').trim();
     if (clean === '') return this.manual;
     if (!this.manual.some((s) => s.name === clean)) {
@@ -163,7 +163,7 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
     return this.manual;
   }
 
-  removeManual(name: unknown): void {
+  removeManual(name: string): void {
     const clean = String(name ?? '').trim();
     this.manual = this.manual.filter((s) => s.name !== clean);
     this.publish(this.sources);

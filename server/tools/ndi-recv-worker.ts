@@ -69,6 +69,8 @@ async function main(): Promise<void> {
   process.stdin.resume();
 }
 
+// Nobody left to report to (the server is gone): end quietly instead of failing on every write.
+process.stdout.on('error', () => process.exit(0));
 process.on('uncaughtException', (err) => exitWith(3, { t: 'error', message: messageOf(err) }));
 // A failed background task is reported; the receiver goes on.
 process.on('unhandledRejection', (reason) => send({ t: 'error', message: messageOf(reason) }));
