@@ -12,7 +12,7 @@ const LITTLE_ENDIAN = endianness() === 'LE';
 /** The largest frame, and the largest reassembled message, we accept. */
 export const MAX_PAYLOAD = 64 * 1024 * 1024;
 const CLOSE_GRACE_MS = 300;
-/** Below this size header and payload are merged into one buffer; above, a corked writev. */
+/** Frames below this size wait for the end of the tick to leave together; texts below it are encoded straight into the frame buffer. */
 const MERGE_LIMIT = 16 * 1024;
 
 export const OP_CONTINUATION = 0x0;
@@ -95,18 +95,21 @@ export interface Frame {
 }
 
 /**
- * Frame parser over a list of received chunks. Each step takes exactly the bytes it needs;
- * bytes are copied only when a piece spans chunks, so every byte is copied at most once.
+ * Frame parser over a list of received chunks. Header bytes are read in place; a payload is a
+ * view of its chunk when one chunk holds it and one copy when it spans chunks, so every byte is
+ * copied at most once, however the frames are cut.
  */
 export class FrameParser {
   private chunks: Buffer[] = [];
+  /** Bytes of chunks[0] already consumed. */
+  private offset = 0;
   private buffered = 0;
   private step = Step.Info;
   private fin = false;
   private opcode = 0;
   private masked = false;
   private length = 0;
-  private key: Buffer | null = null;
+  private readonly key = Buffer.alloc(4);
 
   constructor(
     private readonly onFrame: (frame: Frame) => void,
@@ -118,6 +121,7 @@ export class FrameParser {
   stop(): void {
     this.step = Step.Stopped;
     this.chunks = [];
+    this.offset = 0;
     this.buffered = 0;
   }
 
@@ -137,13 +141,13 @@ export class FrameParser {
           break;
         case Step.Length16:
           if (this.buffered < 2) return;
-          this.length = this.take(2).readUInt16BE(0);
+          this.length = this.byte() * 0x100 + this.byte();
           this.afterLength();
           break;
         case Step.Length64: {
           if (this.buffered < 8) return;
-          const b = this.take(8);
-          const length = b.readUInt32BE(0) * 0x100000000 + b.readUInt32BE(4);
+          let length = 0;
+          for (let i = 0; i < 8; i++) length = length * 0x100 + this.byte();
           if (length > MAX_PAYLOAD) {
             this.stop();
             this.onTooBig();
@@ -155,13 +159,13 @@ export class FrameParser {
         }
         case Step.Mask:
           if (this.buffered < 4) return;
-          this.key = this.take(4);
+          for (let i = 0; i < 4; i++) this.key[i] = this.byte();
           this.step = Step.Payload;
           break;
         case Step.Payload: {
           if (this.buffered < this.length) return;
-          const payload = this.length === 0 ? Buffer.alloc(0) : this.take(this.length);
-          if (this.key) unmask(payload, this.key);
+          const payload = this.take(this.length);
+          if (this.masked) unmask(payload, this.key);
           this.step = Step.Info;
           this.onFrame({ fin: this.fin, opcode: this.opcode, payload });
           break;
@@ -173,12 +177,12 @@ export class FrameParser {
   }
 
   private readInfo(): void {
-    const b = this.take(2);
-    this.fin = (b[0] & 0x80) !== 0;
-    this.opcode = b[0] & 0x0f;
-    this.masked = (b[1] & 0x80) !== 0;
-    this.length = b[1] & 0x7f;
-    this.key = null;
+    const b0 = this.byte();
+    const b1 = this.byte();
+    this.fin = (b0 & 0x80) !== 0;
+    this.opcode = b0 & 0x0f;
+    this.masked = (b1 & 0x80) !== 0;
+    this.length = b1 & 0x7f;
     if (this.length === 126) this.step = Step.Length16;
     else if (this.length === 127) this.step = Step.Length64;
     else this.afterLength();
@@ -188,29 +192,42 @@ export class FrameParser {
     this.step = this.masked ? Step.Mask : Step.Payload;
   }
 
+  /** Consumes one buffered byte. */
+  private byte(): number {
+    const chunk = this.chunks[0];
+    const b = chunk[this.offset++];
+    this.buffered--;
+    if (this.offset === chunk.length) this.dropFirst();
+    return b;
+  }
+
+  private dropFirst(): void {
+    this.chunks.shift();
+    this.offset = 0;
+  }
+
   /** Removes n buffered bytes (n <= buffered): a view when one chunk holds them, else one copy. */
   private take(n: number): Buffer {
+    if (n === 0) return Buffer.alloc(0);
     this.buffered -= n;
     const first = this.chunks[0];
-    if (n === first.length) return this.chunks.shift()!;
-    if (n < first.length) {
-      this.chunks[0] = first.subarray(n);
-      return first.subarray(0, n);
+    const left = first.length - this.offset;
+    if (n <= left) {
+      const view = first.subarray(this.offset, this.offset + n);
+      this.offset += n;
+      if (n === left) this.dropFirst();
+      return view;
     }
     const out = Buffer.allocUnsafe(n);
     let filled = 0;
     while (filled < n) {
       const chunk = this.chunks[0];
-      const want = n - filled;
-      if (want >= chunk.length) {
-        out.set(chunk, filled);
-        filled += chunk.length;
-        this.chunks.shift();
-      } else {
-        out.set(chunk.subarray(0, want), filled);
-        this.chunks[0] = chunk.subarray(want);
-        filled = n;
-      }
+      const available = chunk.length - this.offset;
+      const want = Math.min(n - filled, available);
+      out.set(chunk.subarray(this.offset, this.offset + want), filled);
+      filled += want;
+      this.offset += want;
+      if (want === available) this.dropFirst();
     }
     return out;
   }
@@ -230,6 +247,7 @@ export class WebSocket extends Emitter<WebSocketEvents> {
   /** Opcode of the first frame of the fragmented message in progress; 0 when none. */
   private fragmentOpcode = 0;
   private closeSent = false;
+  private corked = false;
   private closeTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly socket: Duplex) {
@@ -361,24 +379,43 @@ export class WebSocket extends Emitter<WebSocketEvents> {
       return;
     }
     if (!this.writable()) return;
+    // Small texts are encoded straight behind their header: one buffer, one copy.
     const head = headerSize(length);
     const out = Buffer.allocUnsafe(head + length);
     frameHeader(OP_TEXT, length).copy(out, 0);
     out.write(text, head, 'utf8');
+    this.holdWrites();
     this.socket.write(out);
   }
 
   private sendFrame(opcode: number, payload: Buffer): void {
     if (!this.writable()) return;
     const header = frameHeader(opcode, payload.length);
-    if (payload.length < MERGE_LIMIT) {
-      this.socket.write(payload.length === 0 ? header : Buffer.concat([header, payload], header.length + payload.length));
+    if (payload.length >= MERGE_LIMIT && !this.corked) {
+      // A large frame goes to the kernel at once, header and payload in one writev.
+      this.socket.cork();
+      this.socket.write(header);
+      this.socket.write(payload);
+      this.socket.uncork();
       return;
     }
-    this.socket.cork();
+    this.holdWrites();
     this.socket.write(header);
-    this.socket.write(payload);
-    this.socket.uncork();
+    if (payload.length > 0) this.socket.write(payload);
+  }
+
+  /**
+   * Holds the socket's writes until the end of the current tick: a frame's header and payload,
+   * and a burst of messages (a state push to every operator), leave in one system call.
+   */
+  private holdWrites(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.socket.uncork();
+    });
   }
 
   /** State 2 still sends, so a close can be answered; a finished socket takes nothing. */
