@@ -7,7 +7,8 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fakeEncoder } from './fixtures/engine/media.js';
-import { Peer, auditEvents, call, sleep, until, type Msg } from './fixtures/hub/peers.js';
+import { startSender } from './fixtures/ndi-io/pattern.js';
+import { Peer, auditEvents, call, sleep, until } from './fixtures/hub/peers.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 import { hashPin } from '../server/lib/security.js';
@@ -18,6 +19,7 @@ const nextIp = () => `203.0.${Math.floor(ipCounter / 250)}.${(ipCounter++ % 250)
 
 const tmp = tempDir('mv-api-');
 const openerLog = join(tmp.dir, 'opened.json');
+const registry = join(tmp.dir, 'ndi-registry');
 let srv: RunningServer;
 
 before(async () => {
@@ -27,7 +29,7 @@ before(async () => {
   fakeEncoder(bin, 'xdg-open', `require('fs').writeFileSync(${JSON.stringify(openerLog)}, JSON.stringify(process.argv.slice(2)));`);
   srv = await startServer({
     local: { security: { operatorPin: hashPin(PIN) }, output: { backend: 'none' } },
-    env: { PATH: `${bin}:${process.env.PATH}` },
+    env: { PATH: `${bin}:${process.env.PATH}`, MV_NDI_REGISTRY: registry },
     waitForBanner: true,
   });
 });
@@ -49,6 +51,35 @@ async function invite(name: string, ttlHours?: number): Promise<{ id: string; to
   const res = await api('POST', '/api/guests', { name, ttlHours });
   assert.equal(res.status, 200, res.text);
   return res.body.guest;
+}
+
+/** Reads `count` whole pictures of an MJPEG stream (as a browser would: the HTTP client decodes the chunks). */
+function readPreview(port: number, path: string, count: number): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const pictures: Buffer[] = [];
+    let held = Buffer.alloc(0);
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error(`only ${pictures.length} preview pictures`));
+    }, 20_000);
+    const req = get(`http://127.0.0.1:${port}${path}`, (res) => {
+      res.on('data', (d: Buffer) => {
+        held = Buffer.concat([held, d]);
+        for (;;) {
+          const m = /^--mvframe\r\nContent-Type: image\/jpeg\r\nContent-Length: (\d+)\r\n\r\n/.exec(held.toString('latin1', 0, 200));
+          if (!m || held.length < m[0].length + Number(m[1]) + 2) break;
+          pictures.push(held.subarray(m[0].length, m[0].length + Number(m[1])));
+          held = held.subarray(m[0].length + Number(m[1]) + 2);
+        }
+        if (pictures.length >= count) {
+          clearTimeout(timer);
+          req.destroy();
+          resolve(pictures);
+        }
+      });
+    });
+    req.on('error', () => {});
+  });
 }
 
 const GUARDED: [string, string][] = [
@@ -263,7 +294,8 @@ describe('slots', () => {
     ]);
     assert.equal(on.status, 200);
     assert.deepEqual([off.status, off.body.engine, off.body.error, off.body.slot.onAir], [200, 'idle', null, false]);
-    assert.equal(statuses().at(-1), 'idle');
+    // The push travels on its own connection: wait for it rather than race the answer.
+    await until(() => (statuses().at(-1) === 'idle' ? true : undefined), 'the last status to be idle');
     await api('PATCH', '/api/slots/1', { mode: 'link' });
     op.close();
   });
@@ -285,7 +317,7 @@ describe('slots', () => {
     const state = (await api('GET', '/api/state')).body;
     assert.equal(state.slots[2].onAir, false);
     assert.equal(state.engine.slots[2].status, 'idle');
-    assert.equal(op.all('output-status').filter((m) => m.slot === 2).at(-1)?.status, 'idle');
+    await until(() => (op.all('output-status').filter((m) => m.slot === 2).at(-1)?.status === 'idle' ? true : undefined), 'idle pushed');
 
     // Unassigning stops the pipeline too.
     await api('POST', '/api/slots/3/onair', { onAir: true });
@@ -348,6 +380,30 @@ describe('preview stream', () => {
     assert.equal(headers.connection, 'close');
     assert.equal(headers.pragma, 'no-cache');
     assert.equal((await call(srv.url, 'GET', '/api/slots/9/preview.mjpg', undefined, { pin: PIN })).status, 400);
+  });
+
+  test("an NDI slot on air streams the encoder's preview pictures", async () => {
+    const sender = await startSender(
+      { name: 'Onizleme Kamerasi', fourcc: 'UYVY', width: 320, height: 180, stride: 0, fps: 25, audio: true },
+      { ...process.env, MV_NDI_REGISTRY: registry },
+    );
+    try {
+      const source = await until(async () => {
+        const res = await api('POST', '/api/ndi/refresh');
+        return res.body.sources.find((s: any) => s.name.endsWith('(Onizleme Kamerasi)'));
+      }, 'the NDI source');
+      await api('PATCH', '/api/slots/0', { mode: 'ndi', ndiSource: { name: source.name, url: source.url } });
+      const on = await api('POST', '/api/slots/0/onair', { onAir: true });
+      assert.ok(['starting', 'running'].includes(on.body.engine), on.text);
+      const pictures = await readPreview(srv.port, `/api/slots/0/preview.mjpg?pin=${PIN}`, 2);
+      for (const jpeg of pictures) {
+        assert.deepEqual([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)], [0xff, 0xd8, 0xff, 0xd9]);
+      }
+    } finally {
+      await api('POST', '/api/slots/0/onair', { onAir: false });
+      await api('PATCH', '/api/slots/0', { mode: 'link' });
+      await sender.stop();
+    }
   });
 
   test('pictures are framed whole, and skipped rather than queued for a client that does not read', async (t) => {
