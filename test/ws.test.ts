@@ -187,6 +187,20 @@ describe('framing with a raw peer', () => {
     assert.equal(messages.length, 0);
   });
 
+  test('socket errors without a listener: logged by code, resets and broken pipes not at all', async (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, 'error', (line: string) => lines.push(line));
+    for (const code of ['EIO', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']) {
+      const { client, ws } = await raw();
+      const watch = watchClose(ws);
+      ws.socket.emit('error', Object.assign(new Error(code), { code }));
+      await watch.closed;
+      await client.closed();
+      assert.equal(ws.readyState, 3);
+    }
+    assert.deepEqual(lines, ['[ws] socket error: EIO', '[ws] socket error: ETIMEDOUT']);
+  });
+
   test('close is emitted once even when the socket errors afterwards', async () => {
     const { client, ws } = await raw();
     const watch = watchClose(ws);

@@ -454,6 +454,8 @@ export class WebSocket extends Emitter<WebSocketEvents> {
  * a request that is no WebSocket upgrade is answered 400 and dropped.
  */
 export function accept(req: IncomingMessage, socket: Duplex, head: Buffer, callback: (ws: WebSocket) => void): void {
+  // A client that hung up while the request was checked leaves nobody to talk to.
+  if (socket.destroyed) return;
   const key = req.headers['sec-websocket-key'];
   const upgrade = req.headers.upgrade;
   if (typeof key !== 'string' || key === '' || typeof upgrade !== 'string' || upgrade.toLowerCase() !== 'websocket') {
