@@ -18,6 +18,7 @@ import {
 import { MediaEngine } from './lib/mediaEngine.js';
 import { NdiDiscovery } from './lib/ndi.js';
 import { Signaling } from './lib/signaling.js';
+import { registerApi } from './lib/api.js';
 import { Store } from './lib/state.js';
 
 function print(lines: string[]): void {
@@ -52,6 +53,7 @@ process.on('unhandledRejection', (reason) => console.error(`[unhandled] ${descri
 const hub = new Signaling(server, store, engine, ndi);
 
 // 6. REST API: join limiter, audit log, relay link, support service, call-log store.
+const api = registerApi(router, { store, engine, ndi, hub });
 
 // 7. Page routes, then the static mounts in this order.
 router.get('/join/:token', pageHandler(join(root, 'web', 'guest', 'index.html')));
@@ -119,6 +121,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   // then NDI discovery and the hub
   ndi.stop();
   hub.close();
+  api.callLog.close();
   const force = setTimeout(() => process.exit(0), 3000);
   force.unref();
   server.close(() => process.exit(0));

@@ -215,15 +215,18 @@ export interface DiagnosticsAnswer {
   };
 }
 
-/** Answer of GET /api/decklink: the card scan, the plan, the mode list and the current mode. */
+/**
+ * Answer of GET /api/decklink: the card scan, the plan, the mode list and the current mode.
+ * Without DeckLink support the scan has no model members.
+ */
 export interface DecklinkAnswer {
   destek: boolean;
   hata: string | null;
   cihazlar: string[];
   model: string | null;
-  kanal: number;
-  oneriGiris: number;
-  oneriCikis: number;
+  kanal?: number;
+  oneriGiris?: number;
+  oneriCikis?: number;
   kanallar: ChannelPlan;
   kipler: { id: string; ad: string }[];
   kip: string;
