@@ -1,0 +1,400 @@
+// Slot compositor: framing arithmetic and PCM packing as tables, then the real thing in Chromium
+// (fake camera and microphone, the page's own H.264 encoder and audio thread) streaming to a
+// recording uplink server.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  DEFAULT_FRAMING,
+  EncodeGate,
+  PCM_FRAMES,
+  PcmPacker,
+  RateWindow,
+  destRect,
+  keyFrameInterval,
+  pcm16,
+  sourceRect,
+  type Framing,
+} from '../web/operator/compositorMath.js';
+import { isKeyPiece, startUplinkServer, type UplinkServer } from './fixtures/road/uplink.js';
+import { launchBrowser } from './helpers/browser.js';
+
+const START3 = Buffer.from([0, 0, 1]);
+const START4 = Buffer.from([0, 0, 0, 1]);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const framing = (over: Partial<Framing>): Framing => ({ ...DEFAULT_FRAMING, ...over });
+
+describe('framing arithmetic', () => {
+  test('source rectangle', () => {
+    const cases: { name: string; f: Partial<Framing>; vw?: number; want: [number, number, number, number] }[] = [
+      { name: 'full crop, zoom 1, any pan', f: { panX: 1, panY: -1 }, want: [0, 0, 1920, 1080] },
+      { name: 'zoom 2, pan left', f: { zoom: 2, panX: -1 }, want: [0, 270, 960, 540] },
+      { name: 'zoom 2, pan right', f: { zoom: 2, panX: 1 }, want: [960, 270, 960, 540] },
+      { name: 'zoom 0.5 counts as 1', f: { zoom: 0.5, panX: 1 }, want: [0, 0, 1920, 1080] },
+      {
+        name: 'right half, zoom 4, pan right: at the right edge',
+        f: { crop: { x: 0.5, y: 0, w: 0.5, h: 1 }, zoom: 4, panX: 1 },
+        want: [0.875 * 1920, 405, 0.125 * 1920, 270],
+      },
+      {
+        name: 'crop beyond the frame is pulled back inside',
+        f: { crop: { x: 0.9, y: 0.9, w: 0.5, h: 0.5 } },
+        want: [0.5 * 1920, 0.5 * 1080, 960, 540],
+      },
+    ];
+    for (const c of cases) {
+      const r = sourceRect(framing(c.f), 1920, 1080);
+      assert.deepEqual([r.sx, r.sy, r.sw, r.sh].map((v) => Math.round(v * 1000) / 1000), c.want, c.name);
+    }
+  });
+
+  test('destination rectangle per fit mode', () => {
+    const cases: { fit: string; sw: number; sh: number; want: [number, number, number, number] }[] = [
+      { fit: 'fit', sw: 1440, sh: 1080, want: [240, 0, 1440, 1080] },
+      { fit: 'crop', sw: 1440, sh: 1080, want: [0, -180, 1920, 1440] },
+      { fit: 'stretch', sw: 1440, sh: 1080, want: [0, 0, 1920, 1080] },
+      { fit: 'fit', sw: 1080, sh: 1920, want: [656.25, 0, 607.5, 1080] },
+      { fit: 'fit', sw: 2560, sh: 1080, want: [0, 135, 1920, 810] },
+      { fit: 'crop', sw: 2560, sh: 1080, want: [-320, 0, 2560, 1080] },
+      { fit: 'unknown', sw: 1440, sh: 1080, want: [0, -180, 1920, 1440] },
+    ];
+    for (const c of cases) {
+      const d = destRect(c.fit, c.sw, c.sh, 1920, 1080);
+      assert.deepEqual([d.dx, d.dy, d.dw, d.dh], c.want, `${c.fit} ${c.sw}x${c.sh}`);
+    }
+  });
+
+  test('key-frame interval, encode gate and output rate', () => {
+    assert.equal(keyFrameInterval(30, 2), 60);
+    assert.equal(keyFrameInterval(30, undefined), 60);
+    assert.equal(keyFrameInterval(25, 0.01), 1);
+
+    // 30 fps: frames closer than 30 ms are thinned, slower ones all pass
+    const gate = new EncodeGate(30);
+    const passed = [0, 16, 33, 50, 66, 100, 300].filter((t) => gate.pass(t + 1000));
+    assert.deepEqual(passed, [0, 33, 66, 100, 300]);
+
+    const rate = new RateWindow();
+    let last: number | null = null;
+    for (let t = 0; t <= 1000; t += 40) last = rate.tick(t) ?? last;
+    assert.equal(last, 26);
+  });
+});
+
+describe('PCM packing', () => {
+  test('sample conversion', () => {
+    const cases: [number, number][] = [
+      [1.5, 32767],
+      [1, 32767],
+      [-1, -32768],
+      [-2, -32768],
+      [0.5, 16383],
+      [-0.5, -16384],
+      [0, 0],
+      [Number.NaN, 0],
+    ];
+    for (const [input, want] of cases) assert.equal(pcm16(input), want, String(input));
+  });
+
+  test('10 ms buffers of interleaved stereo from 128-frame blocks; mono feeds both sides', () => {
+    const out: Int16Array[] = [];
+    const packer = new PcmPacker((b) => out.push(b));
+    const block = (n: number, v: number) => new Float32Array(128).fill(v + n / 1000);
+    for (let n = 0; n < 4; n++) packer.push([block(n, 0.1), block(n, -0.1)]);
+    assert.equal(out.length, 1, '512 frames make one buffer of 480');
+    assert.equal(out[0].length, PCM_FRAMES * 2);
+    assert.equal(out[0][0], pcm16(0.1));
+    assert.equal(out[0][1], pcm16(-0.1));
+    assert.equal(out[0][2 * 479], pcm16(0.103), 'the last frame comes from the fourth block');
+
+    packer.push([]);
+    packer.push([new Float32Array(0)]);
+    for (let n = 0; n < 4; n++) packer.push([new Float32Array(128).fill(0.25)]);
+    assert.equal(out.length, 2, 'empty inputs add nothing; the 32 frames left over carry on');
+    assert.equal(out[1][0], pcm16(0.103), 'left over from the first run');
+    assert.equal(out[1][2 * 32], pcm16(0.25));
+    assert.equal(out[1][2 * 32 + 1], pcm16(0.25), 'mono copied to the right');
+    assert.notEqual(out[0].buffer, out[1].buffer, 'each buffer is fresh, so it can be transferred');
+  });
+});
+
+describe('compositor in Chromium', () => {
+  let browser: Browser;
+  let server: UplinkServer;
+
+  before(async () => {
+    browser = await launchBrowser();
+    server = await startUplinkServer();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** A fresh page with the harness loaded; the click gives the page the operator's gesture. */
+  async function page(initScript?: string): Promise<Page> {
+    const ctx = await browser.newContext();
+    const p = await ctx.newPage();
+    if (initScript) await p.addInitScript(initScript);
+    await p.goto(`${server.url}/blank`);
+    await p.waitForFunction(() => typeof (globalThis as any).make === 'function');
+    await p.mouse.click(5, 5);
+    return p;
+  }
+
+  const config = (over: Record<string, unknown> = {}) => ({
+    width: 1280,
+    height: 720,
+    fps: 30,
+    bitrate: 6_000_000,
+    gopSeconds: 1,
+    wsUrl: server.wsUrl,
+    ...over,
+  });
+
+  async function counters(p: Page): Promise<Record<string, any>> {
+    return p.evaluate(() => (globalThis as any).counters());
+  }
+
+  test('streams Annex B from the second candidate, periodic and requested key frames, 10 ms sound', async () => {
+    const p = await page();
+    const conn = server.sockets.length;
+    let requestedAt = -1;
+    server.onConnection = (ws) => {
+      // ask for a key frame between the periodic ones (30 frames apart)
+      const timer = setInterval(() => {
+        const n = server.video(conn).length;
+        if (n >= 40) {
+          clearInterval(timer);
+          requestedAt = n;
+          ws.send('not json');
+          ws.send(JSON.stringify({ t: 'keyframe-request' }));
+        }
+      }, 5);
+    };
+    await p.evaluate((c) => (globalThis as any).make(c), config());
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('three key-frame periods', () => server.video(conn).length >= 100);
+    const c = await counters(p);
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    server.onConnection = null;
+
+    assert.equal(c.codec, 'avc1.42E028', 'our Chromium refuses the hardware High profile');
+    assert.equal(c.loop, 'track');
+    assert.equal(c.dropped, 0);
+    const video = server.video(conn);
+    const keys = video.map((piece, i) => (isKeyPiece(piece) ? i : -1)).filter((i) => i >= 0 && i < 100);
+    const requested = keys.filter((i) => i % 30 !== 0);
+    assert.equal(requested.length, 1, `one extra key frame, got ${keys.join(',')}`);
+    assert.ok(requested[0] >= requestedAt && requested[0] < requestedAt + 10, `after the request at ${requestedAt}`);
+    assert.deepEqual(
+      keys.filter((i) => i % 30 === 0),
+      [0, 30, 60, 90],
+      'periodic key frames keep their places',
+    );
+    const startCode = (piece: Buffer) => piece.subarray(0, 3).equals(START3) || piece.subarray(0, 4).equals(START4);
+    assert.ok(video.every(startCode), 'every piece is Annex B, beginning with a start code');
+
+    const audio = server.audio(conn);
+    assert.ok(audio.length > 50, `sound flows (${audio.length} messages)`);
+    assert.ok(audio.every((a) => a.length === 1920), 'every sound message is 480 stereo s16 frames');
+    const loud = audio.some((a) => {
+      for (let i = 0; i < a.length; i += 2) if (Math.abs(a.readInt16LE(i)) > 1000) return true;
+      return false;
+    });
+    assert.ok(loud, 'the fake microphone beeps');
+    await p.context().close();
+  });
+
+  test('the first candidate is used when the page supports it; an encoder error stops and reports', async () => {
+    // Pretend the hardware High profile exists; the real encoder then fails to configure it.
+    const p = await page(`
+      const real = VideoEncoder.isConfigSupported.bind(VideoEncoder);
+      VideoEncoder.isConfigSupported = async (c) =>
+        c.codec === 'avc1.640028' ? { supported: true, config: c } : real(c);
+      const configure = VideoEncoder.prototype.configure;
+      VideoEncoder.prototype.configure = function (c) { window.configured = c; return configure.call(this, c); };
+    `);
+    await p.evaluate((c) => (globalThis as any).make(c), config());
+    const started = await p.evaluate(() => (globalThis as any).startComp());
+    const configured = await p.evaluate(() => (globalThis as any).configured);
+    assert.equal(configured.codec, 'avc1.640028');
+    assert.equal(configured.hardwareAcceleration, 'prefer-hardware');
+    assert.deepEqual(
+      [configured.bitrateMode, configured.latencyMode, configured.avc.format, configured.framerate],
+      ['constant', 'realtime', 'annexb', 30],
+    );
+    await p.waitForFunction(() => (globalThis as any).statuses.includes('idle'), undefined, { timeout: 10_000 });
+    const statuses: string[] = await p.evaluate(() => (globalThis as any).statuses);
+    const error = statuses.find((s) => s.startsWith('error: '));
+    assert.ok(error, `an error status with the encoder's message: ${statuses.join(' | ')}`);
+    assert.equal(statuses.at(-1), 'idle');
+    assert.equal((await counters(p)).running, false);
+    // The failure may land before start has finished; then start fails with the same message.
+    if (started !== 'ok') assert.equal(started, error);
+    await p.context().close();
+  });
+
+  test('start refusals', async () => {
+    const cases: { name: string; init?: string; wsUrl?: string; want: string; opensUplink: boolean }[] = [
+      {
+        name: 'no WebCodecs',
+        init: 'delete window.VideoEncoder;',
+        want: 'Bu tarayıcıda WebCodecs yok. Chrome/Edge 116+ kullanın.',
+        opensUplink: false,
+      },
+      {
+        name: 'no H.264 configuration',
+        init: 'VideoEncoder.isConfigSupported = async (c) => { if (c.codec === "avc1.640028") throw new Error("probe"); return { supported: false }; };',
+        want: 'H.264 encoder yapılandırılamadı',
+        opensUplink: true,
+      },
+      { name: 'uplink unreachable', wsUrl: 'ws://127.0.0.1:9/ws/program?slot=0', want: 'Program feed bağlantısı kurulamadı', opensUplink: false },
+    ];
+    for (const c of cases) {
+      const p = await page(c.init);
+      const before = server.sockets.length;
+      await p.evaluate((cfg) => (globalThis as any).make(cfg, null), config(c.wsUrl ? { wsUrl: c.wsUrl } : {}));
+      assert.equal(await p.evaluate(() => (globalThis as any).startComp()), `error: ${c.want}`, c.name);
+      assert.equal(server.sockets.length - before, c.opensUplink ? 1 : 0, c.name);
+      if (c.opensUplink) await server.until('uplink closed again', () => server.sockets[before].readyState === 3);
+      assert.equal((await counters(p)).running, false, c.name);
+      await p.context().close();
+    }
+  });
+
+  test('start twice, stop twice, and an uplink the server closes at once', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c), config());
+    const before = server.sockets.length;
+    const results = await p.evaluate(() => Promise.all([(globalThis as any).startComp(), (globalThis as any).startComp()]));
+    assert.deepEqual(results, ['ok', 'ok']);
+    assert.equal(server.sockets.length - before, 1, 'one uplink');
+    await p.evaluate(() => {
+      (globalThis as any).comp.stop();
+      (globalThis as any).comp.stop();
+    });
+    assert.deepEqual(await p.evaluate(() => (globalThis as any).statuses), ['running', 'idle', 'idle']);
+
+    // the server closes the uplink right after accepting it: start fails and leaves nothing running
+    server.onConnection = (ws) => ws.close(4001, 'replaced');
+    await p.evaluate(() => ((globalThis as any).statuses = []));
+    const started = await p.evaluate(() => (globalThis as any).startComp());
+    server.onConnection = null;
+    assert.equal(started, 'error: Program feed bağlantısı kurulamadı');
+    const statuses: string[] = await p.evaluate(() => (globalThis as any).statuses);
+    assert.ok(!statuses.includes('running'), statuses.join(','));
+    const c = await counters(p);
+    assert.equal(c.running, false);
+    await sleep(300);
+    assert.equal((await counters(p)).frames, c.frames, 'no loop left behind');
+    await p.context().close();
+  });
+
+  test('an uplink closed while running stops the compositor', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c), config());
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('video', () => server.video(conn).length > 5);
+    server.sockets[conn].close(1001, 'restart');
+    await p.waitForFunction(() => (globalThis as any).statuses.includes('idle'));
+    assert.deepEqual(await p.evaluate(() => (globalThis as any).statuses), ['running', 'idle']);
+    assert.equal((await counters(p)).running, false);
+    await p.context().close();
+  });
+
+  test('silence selected: no sound messages at all', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c), config());
+    await p.evaluate(() => (globalThis as any).comp.setAudioStream(false));
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('a second of video', () => server.video(conn).length > 30);
+    assert.equal(server.audio(conn).length, 0);
+    // back to the source's own sound while running
+    await p.evaluate(() => (globalThis as any).comp.setAudioStream(null));
+    await server.until('sound', () => server.audio(conn).length > 10);
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+  });
+
+  test('source removed while running: background frames keep flowing, embedded sound ends', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c), config());
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('sound and video', () => server.audio(conn).length > 10 && server.video(conn).length > 10);
+    await p.evaluate(() => (globalThis as any).comp.setStream(null));
+    await p.waitForFunction(() => (globalThis as any).comp.loop === 'frame');
+    const audioAfter = server.audio(conn).length;
+    const videoAfter = server.video(conn).length;
+    await sleep(1000);
+    assert.ok(server.video(conn).length - videoAfter >= 10, 'frames of the background colour go on');
+    assert.ok(server.audio(conn).length - audioAfter <= 2, 'the tap is closed');
+    assert.equal((await counters(p)).running, true);
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+  });
+
+  test('under congestion video is shed at 4 MiB while sound still goes', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c, 'noise'), config({ bitrate: 40_000_000 }));
+    const conn = server.sockets.length;
+    server.onConnection = (ws) => ws.pause();
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    server.onConnection = null;
+    await p.waitForFunction(() => (globalThis as any).comp.dropped > 0, undefined, { timeout: 60_000, polling: 100 });
+    const a = await counters(p);
+    await sleep(500);
+    const b = await counters(p);
+    assert.equal(b.audioDropped, 0);
+    const grown = b.bytes - a.bytes;
+    assert.ok(grown > 0 && grown % 1921 === 0, `only sound messages were sent meanwhile (${grown} bytes)`);
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    server.sockets[conn].resume();
+    await p.context().close();
+  });
+
+  test('drawing: background, fit bars, mirror and crop land where they should', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c, null), config({ width: 1920, height: 1080 }));
+    const probes = await p.evaluate(() => {
+      const g = globalThis as any;
+      const src = new g.OffscreenCanvas(1440, 1080);
+      const sctx = src.getContext('2d');
+      sctx.fillStyle = '#f00';
+      sctx.fillRect(0, 0, 720, 1080);
+      sctx.fillStyle = '#00f';
+      sctx.fillRect(720, 0, 720, 1080);
+      const frame = new g.VideoFrame(src, { timestamp: 0 });
+      const out = new g.OffscreenCanvas(1920, 1080);
+      const octx = out.getContext('2d', { willReadFrequently: true });
+      const colour = (x: number) => {
+        const d = octx.getImageData(x, 540, 1, 1).data;
+        return d[0] > 200 ? 'R' : d[2] > 200 ? 'B' : d[1] > 200 ? 'G' : '?';
+      };
+      const shots: Record<string, string> = {};
+      const draw = (name: string, t: object) => {
+        g.comp.setTransform({ ...t });
+        g.comp.drawTo(octx, 1920, 1080, frame);
+        shots[name] = [100, 300, 1600, 1800].map(colour).join('');
+      };
+      draw('fit', { fit: 'fit', bgColor: '#0f0' });
+      draw('fit mirrored', { mirror: true });
+      draw('right half cropped', { mirror: false, fit: 'crop', crop: { x: 0.5, y: 0, w: 0.5, h: 1 } });
+      g.comp.setTransform({ crop: { x: 0, y: 0, w: 1, h: 1 }, fit: 'stretch' });
+      g.comp.drawTo(octx, 1920, 1080);
+      shots['no picture yet'] = [100, 1800].map(colour).join('');
+      frame.close();
+      return shots;
+    });
+    assert.deepEqual(probes, {
+      fit: 'GRBG',
+      'fit mirrored': 'GBRG',
+      'right half cropped': 'BBBB',
+      'no picture yet': 'GG',
+    });
+    await p.context().close();
+  });
+});

@@ -1,0 +1,174 @@
+// The slot compositor's arithmetic, free of any page facility: the framing rectangles, the
+// key-frame rule, the encode gate, the uplink's backlog limits and the PCM packer that the
+// audio-thread tap runs. The compositor (compositor.ts) and the tap (pcm-tap.ts) both use it.
+import type { CropRect, TransformRecord } from '../../server/lib/types.js';
+
+/** What the compositor reads of a slot's framing; `rotate` is not applied here. */
+export type Framing = Pick<TransformRecord, 'crop' | 'zoom' | 'panX' | 'panY' | 'mirror' | 'fit' | 'bgColor'>;
+
+export const DEFAULT_FRAMING: Framing = {
+  crop: { x: 0, y: 0, w: 1, h: 1 },
+  zoom: 1,
+  panX: 0,
+  panY: 0,
+  mirror: false,
+  fit: 'crop',
+  bgColor: '#000',
+};
+
+/** Size assumed for a source that reports none. */
+export const FALLBACK_SOURCE = { width: 1280, height: 720 } as const;
+
+export interface SourceRect {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  vw: number;
+  vh: number;
+}
+
+export interface DestRect {
+  dx: number;
+  dy: number;
+  dw: number;
+  dh: number;
+}
+
+/**
+ * The part of a vw × vh source that the framing selects. Zoom narrows the crop; pan moves the
+ * narrowed window across the crop from edge (−1) to edge (+1). The same arithmetic as the
+ * encoder's crop expression, so a framing looks alike on both paths.
+ */
+export function sourceRect(f: Pick<Framing, 'crop' | 'zoom' | 'panX' | 'panY'>, vw: number, vh: number): SourceRect {
+  const crop: CropRect = f.crop;
+  const zoom = Math.max(1, f.zoom);
+  const cw = crop.w / zoom;
+  const ch = crop.h / zoom;
+  const freeX = Math.max(0, crop.w - cw);
+  const freeY = Math.max(0, crop.h - ch);
+  let x = crop.x + (freeX * (f.panX + 1)) / 2;
+  let y = crop.y + (freeY * (f.panY + 1)) / 2;
+  x = Math.min(Math.max(0, x), 1 - cw);
+  y = Math.min(Math.max(0, y), 1 - ch);
+  return { sx: x * vw, sy: y * vh, sw: cw * vw, sh: ch * vh, vw, vh };
+}
+
+/**
+ * Where a sw × sh source rectangle lands in a W × H target. "fit" keeps the whole picture with
+ * bars; "stretch" ignores the aspect; anything else fills the target and lets the overflow clip.
+ */
+export function destRect(fit: string, sw: number, sh: number, W: number, H: number): DestRect {
+  const r: DestRect = { dx: 0, dy: 0, dw: W, dh: H };
+  if (fit === 'stretch') return r;
+  const sa = sw / sh;
+  const da = W / H;
+  const wider = sa > da;
+  if (fit === 'fit' ? wider : !wider) {
+    r.dh = W / sa;
+    r.dy = (H - r.dh) / 2;
+  } else {
+    r.dw = H * sa;
+    r.dx = (W - r.dw) / 2;
+  }
+  return r;
+}
+
+/** Frames between periodic key frames. */
+export function keyFrameInterval(fps: number, gopSeconds: number | undefined): number {
+  return Math.max(1, Math.round(fps * (gopSeconds || 2)));
+}
+
+/**
+ * Passes a frame when 0.9 of the frame interval has elapsed since the last one it passed: a
+ * faster source is thinned to the rate, a slower one goes through at its own pace.
+ */
+export class EncodeGate {
+  private last = 0;
+  private readonly minGapMs: number;
+
+  constructor(fps: number) {
+    this.minGapMs = 0.9 * (1000 / fps);
+  }
+
+  pass(nowMs: number): boolean {
+    if (nowMs - this.last < this.minGapMs) return false;
+    this.last = nowMs;
+    return true;
+  }
+}
+
+/** Counts events and gives their rate per second over windows of at least one second. */
+export class RateWindow {
+  private start: number | null = null;
+  private count = 0;
+  rate = 0;
+
+  /** Counts one event; returns the new rate when a window closed, else null. */
+  tick(nowMs: number): number | null {
+    if (this.start === null) this.start = nowMs;
+    this.count++;
+    const elapsed = nowMs - this.start;
+    if (elapsed < 1000) return null;
+    this.rate = Math.round((this.count * 1000) / elapsed);
+    this.start = nowMs;
+    this.count = 0;
+    return this.rate;
+  }
+}
+
+// ---- uplink ----
+
+/** Unsent socket bytes above which a message of that type is shed. Video goes long before sound. */
+export const VIDEO_BACKLOG_LIMIT = 4 * 1024 * 1024;
+export const AUDIO_BACKLOG_LIMIT = 32 * 1024 * 1024;
+
+/** Frames the encoder may hold before new frames are skipped. */
+export const ENCODER_QUEUE_LIMIT = 4;
+
+/** One uplink message: the type byte, then the payload. */
+export function uplinkMessage(type: number, payload: Uint8Array): Uint8Array {
+  const msg = new Uint8Array(payload.byteLength + 1);
+  msg[0] = type;
+  msg.set(payload, 1);
+  return msg;
+}
+
+// ---- programme sound ----
+
+/** Sample frames per sound message: 10 ms at 48 kHz. */
+export const PCM_FRAMES = 480;
+
+/** A float sample as signed 16-bit: clamped to [−1, 1], truncated toward zero, NaN as 0. */
+export function pcm16(sample: number): number {
+  if (Number.isNaN(sample)) return 0;
+  const s = Math.min(1, Math.max(-1, sample));
+  return Math.trunc(s < 0 ? s * 32768 : s * 32767);
+}
+
+/**
+ * Packs the audio thread's blocks of planar floats into 10 ms buffers of interleaved stereo
+ * s16. A mono input feeds both channels. Each full buffer goes to `emit` and is not touched
+ * again, so it can be transferred to another thread.
+ */
+export class PcmPacker {
+  private buf = new Int16Array(PCM_FRAMES * 2);
+  private filled = 0;
+
+  constructor(private readonly emit: (buffer: Int16Array) => void) {}
+
+  push(channels: readonly Float32Array[]): void {
+    const left = channels[0];
+    if (!left || left.length === 0) return;
+    const right = channels[1] ?? left;
+    for (let i = 0; i < left.length; i++) {
+      this.buf[this.filled * 2] = pcm16(left[i]);
+      this.buf[this.filled * 2 + 1] = pcm16(right[i]);
+      if (++this.filled === PCM_FRAMES) {
+        this.emit(this.buf);
+        this.buf = new Int16Array(PCM_FRAMES * 2);
+        this.filled = 0;
+      }
+    }
+  }
+}
