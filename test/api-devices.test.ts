@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { simulatedCard } from './fixtures/decklink/sim.js';
 import { startSender } from './fixtures/ndi-io/pattern.js';
 import { Peer, call, until } from './fixtures/hub/peers.js';
 import { startServer, type RunningServer } from './helpers/server.js';
@@ -172,6 +173,30 @@ describe('DeckLink', () => {
     assert.deepEqual(res.body.kipler.map((k: any) => k.id), KIP_IDS);
     assert.equal(res.body.kipler[9].ad, 'SD 576i 50');
     assert.equal(res.body.kip, '1080i5994');
+  });
+
+  test('a simulated Duo card: devices, model, suggested plan, truthful diagnostics, scans reused for 15 s', async () => {
+    const card = simulatedCard({ devices: ['DeckLink Duo (1)', 'DeckLink Duo (2)'] });
+    const studio = await startServer({ env: { MV_FFMPEG: card.binary }, waitForBanner: true });
+    try {
+      const scans = () => card.calls().filter((args) => args.includes('-list_devices')).length;
+      const res = await call(studio.url, 'GET', '/api/decklink');
+      assert.deepEqual(
+        [res.body.destek, res.body.hata, res.body.cihazlar, res.body.model, res.body.kanal],
+        [true, null, ['DeckLink Duo (1)', 'DeckLink Duo (2)'], 'DeckLink Duo', 2],
+      );
+      assert.deepEqual(res.body.kanallar, { girisler: ['DeckLink Duo (1)'], cikislar: ['DeckLink Duo (2)'] });
+      const counted = scans();
+      await call(studio.url, 'GET', '/api/decklink');
+      assert.equal(scans(), counted);
+      await call(studio.url, 'GET', '/api/decklink?yenile=1');
+      assert.equal(scans(), counted + 1);
+      const d = (await call(studio.url, 'GET', '/api/diagnostics')).body;
+      assert.deepEqual([d.engine.decklinkOk, d.engine.decklinkDevices], [true, ['DeckLink Duo (1)', 'DeckLink Duo (2)']]);
+    } finally {
+      await studio.cleanup();
+      card.cleanup();
+    }
   });
 
   test('a channel plan and a mode are saved; a mode change on air is refused with 409', async () => {
