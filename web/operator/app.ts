@@ -29,7 +29,15 @@ function inShell(): boolean {
 
 // ---- state and engine ----
 
+/** A snapshot the renderers can read; anything else keeps the last good state. */
+function checkSnapshot(state: StateSnapshot): void {
+  if (!state || !Array.isArray(state.slots) || !Array.isArray(state.guests) || !state.config) {
+    throw new Error('eksik durum kaydı');
+  }
+}
+
 function applyState(state: StateSnapshot): void {
+  checkSnapshot(state);
   const first = con.cols.length === 0;
   con.state = state;
   if (first) buildColumns(state);
