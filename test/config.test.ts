@@ -93,14 +93,15 @@ describe('loading the configuration', () => {
 
   test('local.json: arrays replace whole, null overrides a default, other members stay', () => {
     const { cfg, errors } = load({
-      '//': 'comment members are carried and ignored',
-      ice: { stunServers: [] },
+      '//': 'comment members are ignored',
+      ice: { '//2': 'at any depth', stunServers: [], turnRest: [{ '//': 'even in list entries', urls: [], secret: '', ttlSeconds: 60 }] },
       video: { outputMode: null },
       decklink: { kanallar: { girisler: ['DeckLink Duo (1)'], cikislar: ['DeckLink Duo (2)'] } },
     });
     assert.deepEqual(errors, []);
     assert.deepEqual(cfg.ice.stunServers, []);
-    assert.equal(cfg.ice.turnRest.length, 1);
+    assert.deepEqual(cfg.ice.turnRest, [{ urls: [], secret: '', ttlSeconds: 60 }]);
+    assert.equal(JSON.stringify(cfg).includes('"//'), false, 'no comment member reaches the live record');
     assert.equal(cfg.video.outputMode, null);
     assert.equal(cfg.video.width, 1920);
     assert.deepEqual(cfg.decklink.kanallar, { girisler: ['DeckLink Duo (1)'], cikislar: ['DeckLink Duo (2)'] });

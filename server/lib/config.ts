@@ -133,6 +133,15 @@ function readDefaults(path: string): Record<string, Json> {
   return parsed;
 }
 
+/** Drops the explanatory "//" members at every depth: no reader of the live record should see them. */
+export function withoutComments(value: Json): Json {
+  if (Array.isArray(value)) return value.map(withoutComments);
+  if (!isObject(value)) return value;
+  const out: Record<string, Json> = {};
+  for (const [key, member] of Object.entries(value)) if (!key.startsWith('//')) out[key] = withoutComments(member);
+  return out;
+}
+
 /** Assembles a configuration; throws when the defaults file is missing or malformed. */
 export function loadConfig(options: LoadOptions = {}): Config {
   const root = options.root ?? moduleRoot;
@@ -140,7 +149,7 @@ export function loadConfig(options: LoadOptions = {}): Config {
   const defaults = readDefaults(join(root, 'config', 'default.json'));
   const localPath = join(configDir(root, env), 'local.json');
   const local = readLocal(localPath);
-  const merged = (local ? deepMerge(defaults, local) : { ...defaults }) as Record<string, Json>;
+  const merged = withoutComments(local ? deepMerge(defaults, local) : defaults) as Record<string, Json>;
   const cfg = merged as unknown as Config;
   cfg.server = { ...(isObject(merged.server) ? merged.server : {}) } as Config['server'];
   const port = envValue(env, 'MV_PORT');

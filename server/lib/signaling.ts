@@ -314,7 +314,7 @@ export class Signaling extends Emitter<SignalingEvents> {
         this.store.setGuestStats(guestId, msg.data);
         return;
       case 'device-info':
-        record.device = msg.data;
+        this.store.setGuestDevice(guestId, msg.data);
         this.toOperators({ t: 'guest-device', guestId, device: msg.data });
         return;
       case 'ready':

@@ -305,6 +305,12 @@ export class Store extends Emitter<StoreEvents> {
     this.emit('change', { reason: 'guest-presence', guestId: id });
   }
 
+  /** Replaces a guest's device report; the hub tells operators itself, so no change event. */
+  setGuestDevice(id: string, device: unknown): void {
+    const guest = this.guests.get(id);
+    if (guest) guest.device = device;
+  }
+
   setGuestStats(id: string, stats: unknown): void {
     const guest = this.guests.get(id);
     if (!guest) return;
