@@ -755,6 +755,10 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   /** Appends a job to the slot's chain; a failing job leaves "error" and the chain goes on. */
   private _queue(index: number, job: (pipe: SlotPipeline) => Promise<void>): Promise<void> {
     const pipe = this.pipes[index];
+    if (!pipe) {
+      console.error(`[engine] no slot ${index}`);
+      return Promise.resolve();
+    }
     const previous = this._chains[index] ?? Promise.resolve();
     const next = previous.then(() => job(pipe)).catch((err: unknown) => {
       const message = err instanceof Error ? err.message : String(err);
