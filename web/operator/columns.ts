@@ -16,6 +16,8 @@ import {
   operatorEvents,
   outputOptions,
   outputPatch,
+  peerLabel,
+  peerTone,
   previewUrl,
   sdiInfoLine,
   sdiOptions,
@@ -245,6 +247,9 @@ export function renderColumn(col: Column): void {
 
   renderFraming(col, s.transform);
   renderMonitor(col, s);
+  // A guest put on the slot after connecting shows its connection's state at once.
+  const peer = s.guestId ? con.peers.get(s.guestId) : undefined;
+  showPeerState(col, peer?.pc?.connectionState ?? '');
   con.comps[col.i]?.setTransform(s.transform);
 }
 
@@ -252,6 +257,7 @@ function setMonitorSource(col: Column, stream: MediaStream | null): void {
   if (col.guestVideo.srcObject !== stream) {
     col.guestVideo.srcObject = stream;
     if (stream) play(col.guestVideo);
+    else for (const el of col.el.querySelectorAll('.mon-stats span')) el.textContent = '';
   }
   if (col.compStream !== stream) {
     col.compStream = stream;
@@ -276,10 +282,20 @@ function renderMonitor(col: Column, s: SlotRecord): void {
     setMonitorSource(col, con.captureStreams.get(col.i) ?? null);
   } else {
     const peer = s.guestId ? con.peers.get(s.guestId) : undefined;
-    if (peer && peer.remoteStream.getTracks().length > 0) setMonitorSource(col, peer.remoteStream);
-    else if (!s.guestId && col.guestVideo.srcObject) setMonitorSource(col, null);
+    if (peer && peer.remoteStream.getTracks().length > 0) {
+      // Newly bound to this slot: the guest re-targets its encoder for air.
+      if (col.guestVideo.srcObject !== peer.remoteStream && con.state) peer.setGuestQuality(con.state.config.guestEncode);
+      setMonitorSource(col, peer.remoteStream);
+    } else if (!s.guestId && col.guestVideo.srcObject) setMonitorSource(col, null);
   }
   q(col, '.guest-mon .mon-empty').hidden = Boolean(col.guestVideo.srcObject) || previewOn;
+}
+
+/** The status line's peer text: "WebRTC: {label}", green when connected, red when failed. */
+export function showPeerState(col: Column, state: string): void {
+  const el = q(col, '.peer-text');
+  el.textContent = state ? `WebRTC: ${peerLabel(state)}` : '';
+  el.className = `peer-text ${peerTone(state)}`;
 }
 
 /** Empties a column's monitor and its compositor's source (the guest went away). */

@@ -3,14 +3,13 @@
 // holds the guest.
 import type { InviteAnswer, SignalPayload } from '../../server/lib/messages.js';
 import type { GuestView } from '../../server/lib/types.js';
-import { clearMonitor, columnsOfGuest, q, renderAll, renderColumn, showGuestStream, type Column } from './columns.js';
+import { clearMonitor, columnsOfGuest, q, renderAll, renderColumn, showGuestStream, showPeerState, type Column } from './columns.js';
 import type { PeerStats } from './peerStats.js';
 import {
   joinLink,
   monitorLine,
   peerLabel,
   peerSeverity,
-  peerTone,
   poolFigures,
   precheckBadge,
   precheckWarning,
@@ -28,7 +27,6 @@ function cardHtml(g: GuestView, slots: number): string {
   const badge = precheckBadge(g.precheck);
   const warning = precheckWarning(g.precheck);
   const link = joinLink(location.origin, g.token);
-  const figures = poolFigures(g);
   const buttons = Array.from({ length: slots }, (_, k) => `<button class="btn sm" data-assign="${k}">→ ${k + 1}</button>`);
   return `<div class="card st-${esc(g.status)}" draggable="true" data-id="${esc(g.id)}">
     <div class="card-top">
@@ -38,7 +36,7 @@ function cardHtml(g: GuestView, slots: number): string {
     </div>
     ${warning ? `<div class="card-warn ${esc(warning.tone)}">${esc(warning.text)}</div>` : ''}
     <div class="card-link"><input readonly value="${esc(link)}"><button class="btn sm" data-copy>Kopyala</button></div>
-    ${figures.length ? `<div class="card-figs">${figures.map((f) => `<span>${esc(f)}</span>`).join('')}</div>` : ''}
+    ${poolFigures(g).length ? `<div class="card-figs">${figuresHtml(g)}</div>` : ''}
     <div class="card-actions">${buttons.join('')}<span class="spacer"></span><button class="btn sm danger" data-del title="Sil">✕</button></div>
   </div>`;
 }
@@ -52,14 +50,33 @@ export function renderPool(): void {
   $('#poolCards').innerHTML = state.guests.map((g) => cardHtml(g, slots)).join('');
 }
 
+function figuresHtml(g: GuestView): string {
+  return poolFigures(g)
+    .map((f) => `<span>${esc(f)}</span>`)
+    .join('');
+}
+
 let statsRedraw: ReturnType<typeof setTimeout> | null = null;
 
-/** Redraws the pool once statistics have paused for 900 ms, not under the operator's hand. */
+/**
+ * Once statistics have paused for 900 ms, rewrites the figures rows in place: the cards
+ * themselves are not rebuilt under the operator's hand (a click, a drag, a selected link).
+ */
 export function renderPoolStatsOnly(): void {
   if (statsRedraw !== null) clearTimeout(statsRedraw);
   statsRedraw = setTimeout(() => {
     statsRedraw = null;
-    renderPool();
+    for (const g of con.state?.guests ?? []) {
+      const cardEl = document.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(g.id)}"]`);
+      if (!cardEl) return renderPool();
+      let row = cardEl.querySelector('.card-figs');
+      if (!row) {
+        row = document.createElement('div');
+        row.className = 'card-figs';
+        cardEl.querySelector('.card-actions')?.before(row);
+      }
+      row.innerHTML = figuresHtml(g);
+    }
   }, STATS_REDRAW_MS);
 }
 
@@ -249,9 +266,7 @@ export function attachGuestStream(guestId: string): void {
 export function setPeerState(guestId: string, state: string): void {
   const label = peerLabel(state);
   for (const col of columnsOfGuest(guestId)) {
-    const el = q(col, '.peer-text');
-    el.textContent = `WebRTC: ${label}`;
-    el.className = `peer-text ${peerTone(state)}`;
+    showPeerState(col, state);
     if (state !== col.sonPeer) {
       col.sonPeer = state;
       logYaz(col.i, 'peer', `WebRTC durumu: ${label}`, peerSeverity(state));
