@@ -543,7 +543,7 @@ async function attachLocalTracks(pc: RTCPeerConnection): Promise<void> {
 function setCodecPreferences(pc: RTCPeerConnection): void {
   try {
     const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs ?? [];
-    const ordered = orderCodecs(codecs, st.encode.preferredCodecs?.length ? st.encode.preferredCodecs : DEFAULT_CODECS);
+    const ordered = orderCodecs(codecs, wantedCodecs());
     for (const tr of pc.getTransceivers()) {
       if (tr.receiver.track?.kind === 'video') tr.setCodecPreferences(ordered);
     }
@@ -557,24 +557,46 @@ function videoSender(pc: RTCPeerConnection): RTCRtpSender | null {
   return tr?.sender ?? null;
 }
 
+type TunedEncoding = RTCRtpEncodingParameters & { networkPriority?: string; priority?: string; codec?: RTCRtpCodec };
+
+function wantedCodecs(): readonly string[] {
+  return st.encode.preferredCodecs?.length ? st.encode.preferredCodecs : DEFAULT_CODECS;
+}
+
+/**
+ * The negotiated codec to send with. An answer's codec order only decides what the console
+ * sends; Chromium's answerer keeps sending with the offer's first codec unless told.
+ */
+function sendCodec(params: RTCRtpSendParameters): RTCRtpCodec | null {
+  const wanted = wantedCodecs().map((c) => c.toLowerCase());
+  const first = orderCodecs(params.codecs ?? [], wanted)[0];
+  return first && wanted.includes(first.mimeType.toLowerCase()) ? first : null;
+}
+
 /** Steady frame rate first: under pressure the resolution drops, not the rate. */
 async function tuneSender(pc: RTCPeerConnection): Promise<void> {
   const sender = videoSender(pc);
   if (!sender) return;
-  try {
+  const apply = async (withCodec: boolean) => {
     const params = sender.getParameters();
     if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
     params.degradationPreference = (st.encode.degradationPreference || 'maintain-framerate') as RTCDegradationPreference;
-    for (const enc of params.encodings as (RTCRtpEncodingParameters & { networkPriority?: string; priority?: string })[]) {
+    const codec = withCodec ? sendCodec(params) : null;
+    for (const enc of params.encodings as TunedEncoding[]) {
       enc.maxBitrate = st.ctl.bitrate;
       enc.maxFramerate = st.encode.fps || 25;
       enc.scaleResolutionDownBy = st.ctl.scale;
       enc.networkPriority = 'high';
       enc.priority = 'high';
+      if (codec) enc.codec = codec;
     }
     await sender.setParameters(params);
+  };
+  try {
+    await apply(true);
   } catch {
-    // a refused change keeps the previous parameters
+    // a browser without per-encoding codecs still takes the rest
+    await apply(false).catch(() => undefined);
   }
 }
 

@@ -1,0 +1,313 @@
+// Guest client: the sending controller and its figures as tables, then the page itself in
+// Chromium against the built server: bad links, an unreachable server, missing WebRTC, refused
+// or missing devices, and the console's offers, quality payload and session change answered.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  controllerLimits,
+  controllerStep,
+  isBadSample,
+  nackRatio,
+  newController,
+  orderCodecs,
+  readSendReport,
+  sendStats,
+  statsLine,
+  type ControllerState,
+  type SendSample,
+} from '../web/guest/controller.js';
+import { chromiumPath, launchBrowser } from './helpers/browser.js';
+import { startServer, type RunningServer } from './helpers/server.js';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const GOOD: SendSample = { limit: 'none', nackRatio: 0, fps: 25, rtt: 40 };
+const BAD: SendSample = { ...GOOD, limit: 'bandwidth' };
+
+describe('sending controller', () => {
+  const limits = controllerLimits({});
+
+  test('backs off at once, shrinks after three bad samples, recovers after six good ones', () => {
+    let s: ControllerState = newController(2200);
+    const trail: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const step = controllerStep(s, BAD, limits);
+      assert.equal(step.changed, true);
+      s = step.next;
+      trail.push(s.bitrate);
+    }
+    assert.deepEqual(trail, [1_650_000, 1_237_500, 928_125]);
+    assert.equal(s.scale, 1.25);
+    for (let i = 0; i < 5; i++) {
+      const step = controllerStep(s, GOOD, limits);
+      assert.equal(step.changed, false, `good sample ${i + 1} changes nothing yet`);
+      s = step.next;
+    }
+    const sixth = controllerStep(s, GOOD, limits);
+    assert.equal(sixth.changed, true);
+    assert.equal(sixth.next.bitrate, 1_039_500);
+    assert.equal(Math.round(sixth.next.scale * 1000) / 1000, 1.087);
+    assert.equal(sixth.next.good, 0);
+  });
+
+  test('stays between the configured bounds', () => {
+    let low: ControllerState = newController(700);
+    for (let i = 0; i < 30; i++) low = controllerStep(low, BAD, limits).next;
+    assert.equal(low.bitrate, 600_000);
+    assert.equal(low.scale, 2, 'the picture shrinks to half at most');
+    let high: ControllerState = newController(3400);
+    for (let i = 0; i < 60; i++) high = controllerStep(high, GOOD, limits).next;
+    assert.equal(high.bitrate, 3_500_000);
+    assert.equal(high.scale, 1);
+    const custom = controllerLimits({ minBitrateKbps: 300, maxBitrateKbps: 900, fps: 15 });
+    assert.deepEqual(custom, { minBps: 300_000, maxBps: 900_000, fps: 15 });
+  });
+
+  test('what counts as a bad sample', () => {
+    const cases: [Partial<SendSample>, boolean][] = [
+      [{}, false],
+      [{ limit: 'bandwidth' }, true],
+      [{ limit: 'cpu' }, false],
+      [{ nackRatio: 0.02 }, false],
+      [{ nackRatio: 0.021 }, true],
+      [{ fps: 17 }, true],
+      [{ fps: 18 }, false],
+      [{ fps: 0 }, false],
+      [{ rtt: 400 }, false],
+      [{ rtt: 401 }, true],
+    ];
+    for (const [over, bad] of cases) assert.equal(isBadSample({ ...GOOD, ...over }, 25), bad, JSON.stringify(over));
+  });
+
+  test('codec order', () => {
+    const offered = ['video/VP8', 'video/rtx', 'video/H264', 'video/VP9', 'video/h264', 'video/AV1', 'video/VP9'].map((mimeType, i) => ({
+      mimeType,
+      i,
+    }));
+    const order = (wanted: string[]) => orderCodecs(offered, wanted).map((c) => `${c.mimeType}#${c.i}`);
+    assert.deepEqual(order(['video/VP9', 'video/H264', 'video/VP8']), [
+      'video/VP9#3',
+      'video/VP9#6',
+      'video/H264#2',
+      'video/h264#4',
+      'video/VP8#0',
+      'video/rtx#1',
+      'video/AV1#5',
+    ]);
+    assert.equal(order([]).join(), offered.map((c) => `${c.mimeType}#${c.i}`).join(), 'nothing wanted keeps the page order');
+  });
+
+  test('figures from the statistics report', () => {
+    const entries = (packets: number, nacks: number) => [
+      { type: 'outbound-rtp', kind: 'audio', packetsSent: 999, nackCount: 0 },
+      {
+        type: 'outbound-rtp',
+        kind: 'video',
+        frameWidth: 1280,
+        frameHeight: 720,
+        framesPerSecond: 24.6,
+        packetsSent: packets,
+        nackCount: nacks,
+        qualityLimitationReason: 'bandwidth',
+        targetBitrate: 1_234_567,
+      },
+      { type: 'candidate-pair', state: 'in-progress', currentRoundTripTime: 0.9 },
+      { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.0456 },
+    ];
+    assert.equal(readSendReport([{ type: 'outbound-rtp', kind: 'audio' }]), null, 'no outgoing video: skip the tick');
+    const first = readSendReport(entries(1000, 10))!;
+    const second = readSendReport(entries(1400, 22))!;
+    assert.equal(nackRatio(first, null), 0);
+    assert.equal(nackRatio(second, first), 0.03);
+    assert.equal(nackRatio(second, second), 0, 'no packets sent');
+    assert.equal(statsLine(second, 2_000_000), '1280×720 · 1235 kbps · 25 fps · 46 ms');
+    const ctl = { ...newController(), scale: 1.0869565 };
+    assert.deepEqual(sendStats(second, 0.03, ctl), {
+      kbps: 1235,
+      fps: 25,
+      width: 1280,
+      height: 720,
+      rtt: 46,
+      loss: 3,
+      limit: 'bandwidth',
+      scale: 1.09,
+    });
+    const noTarget = readSendReport([{ type: 'outbound-rtp', kind: 'video' }])!;
+    assert.equal(noTarget.limit, 'none');
+    assert.equal(statsLine(noTarget, 2_200_000), '0×0 · 2200 kbps · 0 fps · 0 ms', 'the controller target stands in');
+  });
+});
+
+describe('guest page', () => {
+  let browser: Browser;
+  let srv: RunningServer;
+
+  before(async () => {
+    [browser, srv] = await Promise.all([launchBrowser(), startServer({ local: { ice: { stunServers: [], turn: [], turnRest: [] } } })]);
+  });
+  after(async () => {
+    await browser?.close();
+    await srv?.cleanup();
+  });
+
+  async function invite(name: string, ttlHours?: number): Promise<{ id: string; link: string }> {
+    const res = await fetch(`${srv.url}/api/guests`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name, ttlHours }),
+    });
+    const answer = (await res.json()) as { guest: { id: string; token: string } };
+    return { id: answer.guest.id, link: `${srv.url}/join/${answer.guest.token}` };
+  }
+
+  async function guestRecord(id: string): Promise<Record<string, any> | undefined> {
+    const guests = (await (await fetch(`${srv.url}/api/guests`)).json()) as Record<string, any>[];
+    return guests.find((g) => g.id === id);
+  }
+
+  async function until(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await sleep(150);
+    }
+  }
+
+  async function open(link: string, b: Browser = browser, init?: (page: Page) => Promise<void>): Promise<Page> {
+    const page = await (await b.newContext()).newPage();
+    await init?.(page);
+    await page.goto(link);
+    return page;
+  }
+
+  async function errorShown(page: Page): Promise<string> {
+    await page.waitForSelector('#errorView:not([hidden])');
+    assert.equal(await page.textContent('#errorView h1'), 'Bağlantı Hatası');
+    return (await page.textContent('#errorText')) ?? '';
+  }
+
+  test('links and browsers that cannot work end on the error view', async () => {
+    const expired = await invite('Geçmiş Davet', 0.0002);
+    await sleep(1000);
+    const valid = await invite('Bağlantısız');
+    const cases: { name: string; link: string; init?: (p: Page) => Promise<void>; want: string }[] = [
+      { name: 'unknown token', link: `${srv.url}/join/nope-nope`, want: 'Bu davet linki gecersiz veya suresi dolmus.' },
+      { name: 'expired invitation', link: expired.link, want: 'Bu davet linki gecersiz veya suresi dolmus.' },
+      { name: 'the guest mount without a token', link: `${srv.url}/guest/`, want: 'Bu davet linki gecersiz veya suresi dolmus.' },
+      {
+        name: 'server unreachable',
+        link: valid.link,
+        init: (p) => p.route('**/api/join/**', (route) => route.abort('connectionrefused')),
+        want: 'Sunucuya ulaşılamıyor.',
+      },
+      {
+        name: 'answer without a message',
+        link: valid.link,
+        init: (p) => p.route('**/api/join/**', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' })),
+        want: 'Davet linki geçersiz.',
+      },
+      {
+        name: 'no WebRTC',
+        link: valid.link,
+        init: (p) => p.addInitScript('delete window.RTCPeerConnection;'),
+        want: 'Tarayıcınız WebRTC desteklemiyor. Güncel Chrome, Edge veya Safari kullanın.',
+      },
+    ];
+    for (const c of cases) {
+      const page = await open(c.link, browser, c.init);
+      assert.equal(await errorShown(page), c.want, c.name);
+      await page.context().close();
+    }
+  });
+
+  test('refused or missing devices: the guest is told and can still reach the operator', async () => {
+    // Without the fake permission answer, headless Chromium refuses camera and microphone.
+    const refusing = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    const noCamera = await launchBrowser(['--use-fake-device-for-media-stream=device-count=0']);
+    try {
+      for (const [name, b, want] of [
+        ['refused', refusing, /^Kamera\/mikrofon izni gerekli: .+/],
+        ['no camera', noCamera, /^Kamera\/mikrofon izni gerekli: .+/],
+      ] as const) {
+        const g = await invite(`Cihazsız ${name}`);
+        const page = await open(g.link, b);
+        await page.waitForSelector('#setupError:not([hidden])');
+        assert.match((await page.textContent('#setupError'))!, want, name);
+        await until('the guest connected anyway', async () => (await guestRecord(g.id))?.connected === true);
+        await page.click('#joinButton');
+        assert.equal(await page.textContent('#setupError'), 'Önce kamera/mikrofon izni verin.', name);
+        assert.equal(await page.isVisible('#setupView'), true, 'the guest stays in the setup view');
+        await sleep(1500);
+        assert.equal((await guestRecord(g.id))?.precheck ?? null, null, 'no check without a stream');
+        await page.context().close();
+      }
+    } finally {
+      await refusing.close();
+      await noCamera.close();
+    }
+  });
+
+  test("answers the console's offers, reports its figures, applies quality and follows a new session", async () => {
+    const g = await invite('Deniz Kaya');
+    // The console's side: its own peer module in a page of the server's origin, over the hub.
+    const console_ = await open(`${srv.url}/api/auth-required`);
+    await console_.evaluate(async () => {
+      const w = globalThis as any;
+      const { GuestPeer } = await import('/webrtc.js' as string);
+      const ws = new w.WebSocket(`ws://${w.location.host}/ws?role=operator`);
+      w.peers = new Map();
+      w.peerState = {};
+      w.ensure = (id: string) => {
+        if (!w.peers.has(id)) {
+          const peer = new GuestPeer(id, {
+            ice: null,
+            signal: (data: unknown) => ws.send(JSON.stringify({ t: 'signal', to: id, data })),
+            onState: (s: string) => (w.peerState[id] = s),
+          });
+          w.peers.set(id, peer);
+          void peer.start();
+        }
+        return w.peers.get(id);
+      };
+      w.reload = (id: string) => {
+        w.peers.get(id).close();
+        w.peers.delete(id);
+        w.peerState[id] = 'new';
+        return w.ensure(id).session;
+      };
+      ws.onmessage = (ev: { data: string }) => {
+        const m = JSON.parse(ev.data);
+        if (m.t === 'guest-online') w.ensure(m.guestId);
+        if (m.t === 'signal') w.ensure(m.from).onSignal(m.data);
+      };
+      await new Promise((resolve) => (ws.onopen = resolve));
+    });
+
+    const guest = await open(g.link);
+    await console_.waitForFunction((id) => (globalThis as any).peerState[id] === 'connected', g.id, { timeout: 20_000 });
+    // the configured order puts H.264 first, in the answer and on the guest's sender
+    await console_.waitForFunction((id) => (globalThis as any).peers.get(id).lastStats?.kodek === 'H264', g.id);
+    await until('figures from the guest', async () => ((await guestRecord(g.id))?.stats?.kbps ?? 0) > 0);
+    const stats = (await guestRecord(g.id))!.stats;
+    assert.deepEqual(Object.keys(stats).sort(), ['fps', 'height', 'kbps', 'limit', 'loss', 'rtt', 'scale', 'width']);
+    assert.match((await guest.textContent('#netStats'))!, /^\d+×\d+ · \d+ kbps · \d+ fps · \d+ ms$/);
+
+    // the console lowers the guest's frame rate
+    await console_.evaluate((id) => (globalThis as any).peers.get(id).setGuestQuality({ fps: 8 }), g.id);
+    await until('the guest sending at the new rate', async () => {
+      const fps = (await guestRecord(g.id))?.stats?.fps ?? 99;
+      return fps > 0 && fps <= 9;
+    });
+
+    // a reloaded console comes with a new session: the guest rebuilds its side and connects again
+    const session = await console_.evaluate((id) => (globalThis as any).reload(id), g.id);
+    assert.match(session, /^s_/);
+    await console_.waitForFunction((id) => (globalThis as any).peerState[id] === 'connected', g.id, { timeout: 20_000 });
+    await guest.context().close();
+    await console_.context().close();
+  });
+});
