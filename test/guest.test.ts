@@ -173,7 +173,7 @@ describe('guest page', () => {
     }
   }
 
-  async function open(link: string, b: Browser = browser, init?: (page: Page) => Promise<void>): Promise<Page> {
+  async function open(link: string, b: Browser = browser, init?: (page: Page) => Promise<unknown>): Promise<Page> {
     const page = await (await b.newContext()).newPage();
     await init?.(page);
     await page.goto(link);
@@ -190,7 +190,7 @@ describe('guest page', () => {
     const expired = await invite('Geçmiş Davet', 0.0002);
     await sleep(1000);
     const valid = await invite('Bağlantısız');
-    const cases: { name: string; link: string; init?: (p: Page) => Promise<void>; want: string }[] = [
+    const cases: { name: string; link: string; init?: (p: Page) => Promise<unknown>; want: string }[] = [
       { name: 'unknown token', link: `${srv.url}/join/nope-nope`, want: 'Bu davet linki gecersiz veya suresi dolmus.' },
       { name: 'expired invitation', link: expired.link, want: 'Bu davet linki gecersiz veya suresi dolmus.' },
       { name: 'the guest mount without a token', link: `${srv.url}/guest/`, want: 'Bu davet linki gecersiz veya suresi dolmus.' },
