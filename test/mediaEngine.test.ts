@@ -2,24 +2,39 @@
 // encoder endings, stop, probe results and the failure statuses of the media path.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
 import { ByteFeed, MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import type { PipelineStatusEvent } from '../server/lib/engineTypes.js';
+import { kipiVideoya } from '../server/lib/decklink.js';
 import { findSources } from '../server/lib/ndiLib.js';
 import { Store } from '../server/lib/state.js';
 import { tempDir } from './helpers/tmp.js';
-import { alive, every, fakeEncoder, makeAnnexB, pcm, until } from './fixtures/engine/media.js';
+import { alive, every, fakeDecklinkEncoder, fakeEncoder, makeAnnexB, pcm, until } from './fixtures/engine/media.js';
+import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 
 const tmp = tempDir('mv-engine-');
 process.env.MV_NDI_REGISTRY = join(tmp.dir, 'ndi-registry');
-config.__dataDir = join(tmp.dir, 'data');
 config.output.backend = 'none';
 const realFfmpeg = config.ffmpeg.binary;
 after(() => tmp.cleanup());
 
+// Command sockets on ports nobody else uses, one per slot.
+before(async () => {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  config.ffmpeg.zmqBasePort = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
+});
+
+let stores = 0;
+
+/** An engine over a fresh store (its own state.json), collecting status events. */
 function newEngine(): { engine: MediaEngine; store: Store; statuses: PipelineStatusEvent[] } {
+  config.__dataDir = join(tmp.dir, `data-${++stores}`);
   const store = new Store(config);
   const engine = new MediaEngine(store, null);
   const statuses: PipelineStatusEvent[] = [];
@@ -203,6 +218,224 @@ describe('NDI output of a browser-fed slot', () => {
       stopFeed();
     }
     assert.equal(pipe.ndiSender, null);
+  });
+});
+
+/** Decodes a JPEG with the real ffmpeg and answers its size, e.g. "480x270". */
+function jpegSize(jpeg: Buffer): string {
+  const out = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'mjpeg', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
+    input: jpeg,
+  });
+  const w = 480;
+  return `${w}x${out.length / w}`;
+}
+
+/** Frame sizes recorded by the simulated card's output. */
+function cardFrames(file: string): number[] {
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => /^0,/.test(l))
+    .map((l) => Number(l.split(',')[4]));
+}
+
+describe('simulated DeckLink card', () => {
+  const sink = join(tmp.dir, 'card');
+  mkdirSync(sink, { recursive: true });
+  const devices = ['DeckLink Duo (1)', 'DeckLink Duo (2)'];
+
+  test('probe: DeckLink support and the device list, zmq from the real filter table', async () => {
+    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    const { engine } = newEngine();
+    const r = await engine.probe();
+    assert.deepEqual([r.ffmpegOk, r.decklinkOk, r.zmqOk, r.decklinkDevices], [true, true, true, devices]);
+  });
+
+  test('an SDI input slot runs, shows its preview, takes live framing and rebuilds for a mirror', async () => {
+    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    const { engine, store } = newEngine();
+    await engine.probe();
+    store.updateSlot(2, { mode: 'sdi', sdiInput: devices[0], output: { backend: 'decklink', device: devices[1] } });
+    store.setOnAir(2, true);
+    const previews: Buffer[] = [];
+    engine.on('preview', (ev) => ev.slot === 2 && previews.push(ev.jpeg));
+    const applied: string[] = [];
+    engine.on('transform-applied', (ev) => applied.push(ev.how));
+    await engine.startSlot(2);
+    const pipe = engine.pipeline(2);
+    try {
+      const line = pipe.lastLog[0];
+      assert.ok(line.includes(' -f decklink -format_code Hi59 -raw_format uyvy422 -audio_input embedded -channels 2 -i "DeckLink Duo (1)" '), line);
+      assert.ok(line.endsWith(' -map [vout] -map [a] -f decklink -pix_fmt uyvy422 -s 1920x1080 -r 30000/1001 "DeckLink Duo (2)" -map [vpre] -q:v 8 -f mjpeg pipe:1'), line);
+      await until(() => previews.length >= 3, `previews:\n${pipe.lastLog.join('\n')}`);
+      for (const jpeg of previews) {
+        assert.deepEqual([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)], [0xff, 0xd8, 0xff, 0xd9]);
+      }
+      assert.equal(jpegSize(previews[0]), '480x270');
+      assert.equal(pipe.lastPreview, previews.at(-1));
+      const frames = cardFrames(join(sink, 'DeckLink_Duo_2_.crc'));
+      assert.ok(frames.length > 0 && frames.every((n) => n === 1920 * 1080 * 2), `card output frames: ${frames.slice(0, 3)}`);
+
+      await until(() => pipe.zmq?.ready === true, `command channel:\n${pipe.lastLog.join('\n')}`);
+      assert.ok(pipe.lastLog.includes(`[zmq] connected on ${pipe.zmqPort}`));
+      const pid = pipe.proc!.pid;
+      store.updateSlot(2, { transform: { zoom: 2, panX: 1 } });
+      engine.onTransformChanged(2);
+      await until(() => applied.length === 1, 'live framing');
+      assert.deepEqual(applied, ['zmq']);
+      assert.equal(pipe.proc!.pid, pid, 'no restart for a crop change');
+
+      store.updateSlot(2, { transform: { mirror: true } });
+      engine.onTransformChanged(2);
+      await until(() => applied.length === 2, 'mirror change');
+      assert.deepEqual(applied, ['zmq', 'restart']);
+      assert.notEqual(pipe.proc!.pid, pid);
+      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='iw\*0\.50000':h='ih\*0\.50000':x='iw\*0\.50000':y='ih\*0\.25000',hflip,scale=/);
+    } finally {
+      await engine.stopSlot(2);
+    }
+  });
+
+  test('a new video mode reaches the card input and output at the next start', async () => {
+    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    const saved = { ...config.video };
+    Object.assign(config.video, kipiVideoya('1080i50'));
+    const { engine, store } = newEngine();
+    try {
+      await engine.probe();
+      store.updateSlot(3, { mode: 'sdi', sdiInput: devices[0], output: { backend: 'decklink', device: devices[1] } });
+      await engine.startSlot(3);
+      const line = engine.pipeline(3).lastLog[0];
+      assert.ok(line.includes('-format_code Hi50 '), line);
+      assert.ok(line.includes(',fps=25/1,format=uyvy422,'), line);
+      assert.ok(line.includes(' -r 25/1 "DeckLink Duo (2)" '), line);
+      await until(() => engine.pipeline(3).status === 'running', 'running');
+    } finally {
+      await engine.stopSlot(3);
+      Object.assign(config.video, saved);
+    }
+  });
+
+  test('a programme slot on a card output delivers broadcast frames', async () => {
+    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    const { engine, store } = newEngine();
+    await engine.probe();
+    store.updateSlot(1, { output: { backend: 'decklink', device: devices[0] } });
+    const units = makeAnnexB({ width: 640, height: 360, frames: 30, fps: 30, gop: 30 });
+    await engine.startSlot(1);
+    const pipe = engine.pipeline(1);
+    const stopFeed = feed(engine, pipe, units);
+    const file = join(sink, 'DeckLink_Duo_1_.crc');
+    try {
+      await until(() => readdirSync(sink).includes('DeckLink_Duo_1_.crc') && cardFrames(file).length > 5, `card frames:\n${pipe.lastLog.join('\n')}`);
+      assert.ok(cardFrames(file).every((n) => n === 1920 * 1080 * 2));
+      await engine.stopSlot(1);
+    } finally {
+      stopFeed();
+    }
+  });
+});
+
+describe('NDI input slot', () => {
+  let source: FixtureProcess | null = null;
+  after(() => source?.proc.stdin?.end());
+
+  test('receives a network source through the worker and runs the framed graph', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const values = Array.from({ length: 960 }, (_, i) => (i % 2 ? 1000 : -1000));
+    source = runFixture(
+      'sender',
+      { names: ['ENGINE SRC'], frames: [{ fourcc: 'UYVY', xres: 320, yres: 180, stride: 0 }], audio: [{ channels: 2, samples: 480, values }], intervalMs: 33 },
+      { MV_NDI_REGISTRY: process.env.MV_NDI_REGISTRY! },
+    );
+    await source.waitFor((m) => m.t === 'ready');
+    const { engine, store } = newEngine();
+    await engine.probe();
+    const name = fullName('ENGINE SRC');
+    store.updateSlot(3, { mode: 'ndi', ndiSource: { name, url: '' }, output: { backend: 'none' } });
+    const previews: Buffer[] = [];
+    engine.on('preview', (ev) => previews.push(ev.jpeg));
+    await engine.startSlot(3);
+    const pipe = engine.pipeline(3);
+    try {
+      assert.equal(pipe.status, 'starting', `${pipe.error}\n${pipe.lastLog.join('\n')}`);
+      assert.ok(pipe.lastLog.includes(`[ndi-in] ${name}: 320x180 uyvy422 @ 29.97 fps`), pipe.lastLog.join('\n'));
+      const line = pipe.lastLog.find((l) => l.startsWith('$ '))!;
+      assert.match(line, / -f rawvideo -pix_fmt uyvy422 -video_size 320x180 -framerate 30000\/1001 -i tcp:\/\/127\.0\.0\.1:\d+ -f s16le -ar 48000 -ac 2 -i tcp:/);
+      await until(() => previews.length >= 2, `previews:\n${pipe.lastLog.join('\n')}`);
+      assert.equal(pipe.status, 'running');
+      const flow = engine.report().slots[3];
+      assert.equal((flow.ndiIn as { source: string }).source, name);
+    } finally {
+      await engine.stopSlot(3);
+    }
+    assert.equal(pipe.ndiRecv, null);
+  });
+});
+
+describe('failure statuses of the media path', () => {
+  const lacking = fakeEncoder(
+    tmp.dir,
+    'garbled',
+    `const a = process.argv.slice(2);
+     if (a.includes('-version')) console.log('ffmpeg version garbled');
+     else console.log('%%% not a table %%% decklinked zmqx');
+     process.exit(0);`,
+  );
+  const silent = fakeEncoder(tmp.dir, 'silent', `console.error('what?'); process.exit(0);`);
+  const card = fakeDecklinkEncoder(tmp.dir, ['DeckLink Mini Monitor']);
+  const missing = join(tmp.dir, 'no-such-ffmpeg');
+  const noOutput = 'Yayin cikisi yok. NDI: hazir degil — ffmpeg de decklink icermiyor. Kurulum icin doctor.bat calistirin.';
+  const noSdiBuild = 'Bu ffmpeg derlemesinde DeckLink destegi yok. SDI girisi icin --enable-decklink ile derlenmis ffmpeg gerekiyor.';
+  const source = { name: 'SOMEWHERE (Teams)', url: '' };
+
+  const cases: { name: string; binary: string; patch: Record<string, unknown>; status: string; error: string }[] = [
+    { name: 'missing encoder, programme', binary: missing, patch: {}, status: 'unavailable', error: 'ffmpeg bulunamadi' },
+    { name: 'missing encoder, NDI input', binary: missing, patch: { mode: 'ndi', ndiSource: source }, status: 'unavailable', error: 'ffmpeg bulunamadi' },
+    { name: 'missing encoder, SDI input', binary: missing, patch: { mode: 'sdi', sdiInput: 'x' }, status: 'unavailable', error: 'ffmpeg bulunamadi' },
+    { name: 'no answer to the version probe', binary: silent, patch: {}, status: 'unavailable', error: 'ffmpeg bulunamadi' },
+    { name: 'SDI input without DeckLink in the build', binary: realFfmpeg, patch: { mode: 'sdi', sdiInput: 'x' }, status: 'unavailable', error: noSdiBuild },
+    { name: 'DeckLink output wanted, not in the build', binary: lacking, patch: { output: { backend: 'decklink' } }, status: 'unavailable', error: noOutput },
+    { name: 'disabled output', binary: realFfmpeg, patch: { output: { enabled: false } }, status: 'error', error: 'Bu slotun cikisi kapali' },
+    { name: 'NDI slot without a source', binary: realFfmpeg, patch: { mode: 'ndi' }, status: 'error', error: 'NDI kaynagi secilmedi' },
+    { name: 'SDI slot without an input', binary: card, patch: { mode: 'sdi' }, status: 'error', error: 'SDI girisi secilmedi' },
+    { name: 'DeckLink output without a device', binary: card, patch: { output: { backend: 'decklink', device: '' } }, status: 'error', error: 'DeckLink cihazi secilmedi' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      config.ffmpeg.binary = c.binary;
+      const { engine, store } = newEngine();
+      await engine.probe();
+      store.updateSlot(0, c.patch);
+      await engine.startSlot(0);
+      const pipe = engine.pipeline(0);
+      assert.deepEqual([pipe.status, pipe.error], [c.status, c.error]);
+      assert.equal(pipe.proc, null);
+      assert.deepEqual([store.slot(0).output.status, store.slot(0).output.error], [c.status, c.error]);
+    });
+  }
+
+  test('unparsable probe output reports no capability', async () => {
+    config.ffmpeg.binary = lacking;
+    const { engine } = newEngine();
+    const r = await engine.probe();
+    assert.deepEqual([r.ffmpeg, r.ffmpegOk, r.decklinkOk, r.zmqOk, r.decklinkDevices], ['ffmpeg version garbled', true, false, false, []]);
+    config.ffmpeg.binary = missing;
+    const gone = await engine.probe();
+    assert.deepEqual([gone.ffmpeg, gone.ffmpegOk], [null, false]);
+  });
+
+  test('an encoder that cannot be started reports the system message', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const { engine } = newEngine();
+    await engine.probe();
+    config.ffmpeg.binary = missing;
+    await engine.startSlot(0);
+    const pipe = engine.pipeline(0);
+    await until(() => pipe.status === 'error', 'spawn failure');
+    assert.match(pipe.error!, /ENOENT/);
+    assert.equal(pipe.proc, null);
+    await engine.stopSlot(0);
+    config.ffmpeg.binary = realFfmpeg;
   });
 });
 

@@ -11,6 +11,7 @@ import {
   mediaSettings,
   ndiInputArgs,
   programArgs,
+  sdiInputArgs,
   videoChain,
   type OutputTail,
   type ReceiverInput,
@@ -24,6 +25,7 @@ import type {
   PipelineStatusEvent,
   SlotReport,
 } from './engineTypes.js';
+import { cihazAdlari, kip } from './decklink.js';
 import * as ndiLib from './ndiLib.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import { NdiSlotSender } from './ndiOut.js';
@@ -48,6 +50,9 @@ export const TEXT = {
   outputDisabled: 'Bu slotun cikisi kapali',
   noDecklinkDevice: 'DeckLink cihazi secilmedi',
   noNdiSource: 'NDI kaynagi secilmedi',
+  noSdiInput: 'SDI girisi secilmedi',
+  noDecklinkBuild:
+    'Bu ffmpeg derlemesinde DeckLink destegi yok. SDI girisi icin --enable-decklink ile derlenmis ffmpeg gerekiyor.',
   portsChanged: '[ndi-in] portlar degisti, boru hatti yeniden kuruluyor',
   ndiFailed: (message: string) => `NDI cikisi baslatilamadi: ${message}`,
   noZmq: '[ffmpeg] zmq filtresi yok — kadraj degisimi boru hattini yeniden baslatacak',
@@ -95,16 +100,6 @@ export function hasDecklink(devicesOutput: string): boolean {
 /** `-filters` output: a table row for the zmq filter (flags column, blanks, name, blank). */
 export function hasZmqFilter(filtersOutput: string): boolean {
   return /^\s*[.A-Z]{3}\s+zmq\s/m.test(filtersOutput);
-}
-
-/** `-list_devices` output: the single-quoted name after a bracketed prefix, one per line. */
-export function decklinkDeviceNames(listOutput: string): string[] {
-  const names: string[] = [];
-  for (const line of listOutput.split('\n')) {
-    const m = /\]\s+'(.*)'/.exec(line);
-    if (m) names.push(m[1]);
-  }
-  return names;
 }
 
 export function ndiInputModeOf(devicesOutput: string, current: EngineReport['ndiInputMode']): EngineReport['ndiInputMode'] {
@@ -509,6 +504,25 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this._spawn(ndiInputArgs(input, chain, formatGain(slot.audio), tail, s));
   }
 
+  /** Mode `sdi`: a DeckLink input, always opened in the outputs' video mode (one reference clock). */
+  async startSdi(slot: SlotRecord): Promise<void> {
+    await this.stop();
+    if (!this.engine.ffmpegOk) return this._setStatus('unavailable', TEXT.noFfmpeg);
+    if (!this.engine.decklinkOk) return this._setStatus('unavailable', TEXT.noDecklinkBuild);
+    const input = slot.sdiInput;
+    if (!input) return this._setStatus('error', TEXT.noSdiInput);
+    this.kind = 'sdi';
+    this._setStatus('starting');
+    const mode = kip(config.video.outputMode);
+    const s = mediaSettings(config);
+    const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
+    this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source: input, device: slot.output.device };
+    const tail = await this._outputTail(slot);
+    if (!tail) return;
+    this._previewOn = true;
+    this._spawn(sdiInputArgs(input, mode.code, chain, formatGain(slot.audio), tail, s));
+  }
+
   /** Starts the receiver worker; null (with the status set) when no picture format came. */
   async _startNdiReceiver(source: string, url: string): Promise<ReceiverInput | null> {
     await this.ndiRecv?.stop();
@@ -725,7 +739,7 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
       this.decklinkDevices = [];
       if (this.decklinkOk) {
         const list = await capture(binary, ['-hide_banner', '-f', 'decklink', '-list_devices', '1', '-i', 'dummy'], DEVICE_LIST_TIMEOUT_MS);
-        this.decklinkDevices = decklinkDeviceNames(list.output);
+        this.decklinkDevices = cihazAdlari(list.output);
       }
       this.ndiInputMode = ndiInputModeOf(devices.output, this.ndiInputMode);
     } else {
@@ -778,6 +792,7 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
         return pipe._setStatus('error', TEXT.outputDisabled);
       }
       if (slot.mode === 'link' || slot.mode === 'capture') return pipe.startProgram(slot);
+      if (slot.mode === 'sdi') return pipe.startSdi(slot);
       return pipe.startNdi(slot);
     });
   }
