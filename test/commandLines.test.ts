@@ -1,0 +1,212 @@
+// Encoder command lines argument for argument, the backend choice, probe parsing and preview
+// cutting: pure functions checked by tables.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import {
+  commandText,
+  cropExpr,
+  fitStep,
+  formatGain,
+  mediaSettings,
+  ndiInputArgs,
+  programArgs,
+  sdiInputArgs,
+  videoChain,
+  type Framing,
+  type MediaSettings,
+} from '../server/lib/encoderArgs.js';
+import { hasDecklink, hasZmqFilter, JpegCutter, ndiInputModeOf, ndiSenderName, resolveBackend, wantedBackend } from '../server/lib/mediaEngine.js';
+import { kipiVideoya } from '../server/lib/decklink.js';
+import { config } from '../server/lib/config.js';
+
+const S: MediaSettings = mediaSettings(config);
+const FULL = { x: 0, y: 0, w: 1, h: 1 };
+const framing = (over: Partial<Framing> = {}): Framing => ({ crop: FULL, zoom: 1, panX: 0, panY: 0, mirror: false, fit: 'crop', ...over });
+
+describe('crop expressions', () => {
+  const cases: [string, Partial<Framing>, [string, string, string, string]][] = [
+    ['full frame', {}, ['iw*1.00000', 'ih*1.00000', 'iw*0.00000', 'ih*0.00000']],
+    ['zoom 2 panned right and up', { zoom: 2, panX: 1, panY: -1 }, ['iw*0.50000', 'ih*0.50000', 'iw*0.50000', 'ih*0.00000']],
+    ['pan cannot leave the crop box', { crop: { x: 0.25, y: 0.1, w: 0.5, h: 0.6 }, panX: 1, panY: 1 }, ['iw*0.50000', 'ih*0.60000', 'iw*0.25000', 'ih*0.10000']],
+    ['zoom below 1 counts as 1', { zoom: 0.5, panX: 1 }, ['iw*1.00000', 'ih*1.00000', 'iw*0.00000', 'ih*0.00000']],
+    ['zoom 3 centred, repeating decimals', { zoom: 3 }, ['iw*0.33333', 'ih*0.33333', 'iw*0.33333', 'ih*0.33333']],
+    ['fifth decimal rounds half up', { crop: { x: 0.000015, y: 0, w: 0.5, h: 1 } }, ['iw*0.50000', 'ih*1.00000', 'iw*0.00002', 'ih*0.00000']],
+  ];
+  for (const [name, over, [w, h, x, y]] of cases) {
+    test(name, () => assert.deepEqual(cropExpr(framing(over)), { w, h, x, y }));
+  }
+});
+
+describe('filter graph pieces', () => {
+  test('fit steps', () => {
+    assert.equal(fitStep('stretch', 1920, 1080), 'scale=1920:1080');
+    assert.equal(fitStep('fit', 1920, 1080), 'scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black');
+    for (const fit of ['crop', 'bogus']) {
+      assert.equal(fitStep(fit, 1280, 720), 'scale=1280:720:force_original_aspect_ratio=increase,crop=1280:720');
+    }
+  });
+
+  test('gain in its shortest form, 0 when muted, unity for a non-number', () => {
+    const cases: [unknown, unknown, string][] = [
+      [1, false, '1'], [0.5, false, '0.5'], [1.25, false, '1.25'], [2, true, '0'], [1e-7, false, '0'],
+      ['0.8', false, '0.8'], ['1[x];[x]', false, '1'], [Number.NaN, false, '1'],
+    ];
+    for (const [gain, muted, want] of cases) assert.equal(formatGain({ gain, muted }), want, `${gain} ${muted}`);
+  });
+
+  test('video chain with and without the zmq filter, mirror between crop and fit', () => {
+    const crop = "crop@main=w='iw*1.00000':h='ih*1.00000':x='iw*0.00000':y='ih*0.00000'";
+    const rest = 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080,fps=30000/1001,format=uyvy422,split=2[vout][vpre0]';
+    assert.equal(videoChain(framing(), 5557, S), `zmq@ctl=bind_address='tcp\\://127.0.0.1\\:5557',${crop},${rest}`);
+    assert.equal(videoChain(framing(), null, S), `${crop},${rest}`);
+    assert.equal(videoChain(framing({ mirror: true }), null, S), `${crop},hflip,${rest}`);
+  });
+});
+
+describe('command lines', () => {
+  const programGraph =
+    '[0:v]fps=30000/1001:round=near,scale=1920:1080,format=uyvy422[v];' +
+    '[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1.0[a]';
+  const programHead = [
+    '-hide_banner', '-loglevel', 'warning',
+    '-fflags', '+nobuffer+genpts+flush_packets', '-flags', 'low_delay',
+    '-flags2', '+fast', '-max_delay', '0', '-avioflags', 'direct',
+    '-thread_queue_size', '64', '-probesize', '32', '-analyzeduration', '0',
+    '-use_wallclock_as_timestamps', '1',
+    '-f', 'h264', '-i', 'tcp://127.0.0.1:4001',
+    '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:4002',
+    '-filter_complex', programGraph, '-fps_mode', 'cfr',
+  ];
+  const feeds = { videoPort: 4001, audioPort: 4002 };
+
+  test('programme line for each backend: maps before the tail except for NDI', () => {
+    assert.deepEqual(programArgs(feeds, { backend: 'none' }, S), [...programHead, '-map', '[v]', '-map', '[a]', '-f', 'null', '-']);
+    assert.deepEqual(programArgs(feeds, { backend: 'decklink', device: 'DeckLink Duo (1)' }, S), [
+      ...programHead, '-map', '[v]', '-map', '[a]',
+      '-f', 'decklink', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'DeckLink Duo (1)',
+    ]);
+    assert.deepEqual(programArgs(feeds, { backend: 'ndi', videoPort: 5001, audioPort: 5002 }, S), [
+      ...programHead,
+      '-map', '[v]', '-f', 'rawvideo', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
+      '-map', '[a]', '-f', 's16le', '-ar', '48000', '-ac', '2', 'tcp://127.0.0.1:5002',
+    ]);
+  });
+
+  const preview = ['-map', '[vpre]', '-q:v', '8', '-f', 'mjpeg', 'pipe:1'];
+
+  test('NDI-input line: receiver format, sound from the second input, [vout] in the tail', () => {
+    const input = { videoPort: 6001, audioPort: 6002, pixFmt: 'bgra', width: 1280, height: 720, fpsN: 50, fpsD: 0 };
+    const args = ndiInputArgs(input, 'CHAIN', '0.5', { backend: 'ndi', videoPort: 5001, audioPort: 5002 }, S);
+    assert.deepEqual(args, [
+      '-hide_banner', '-loglevel', 'warning', '-fflags', '+nobuffer', '-flags', 'low_delay',
+      '-f', 'rawvideo', '-pix_fmt', 'bgra', '-video_size', '1280x720', '-framerate', '50/1', '-i', 'tcp://127.0.0.1:6001',
+      '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:6002',
+      '-filter_complex',
+      '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre];[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=0.5[a]',
+      '-fps_mode', 'cfr',
+      '-map', '[vout]', '-f', 'rawvideo', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
+      '-map', '[a]', '-f', 's16le', '-ar', '48000', '-ac', '2', 'tcp://127.0.0.1:5002',
+      ...preview,
+    ]);
+    const { pixFmt: _dropped, ...noPix } = input;
+    assert.equal(ndiInputArgs(noPix, 'C', '1', { backend: 'none' }, S)[10], 'uyvy422');
+  });
+
+  test('SDI-input line: one card input, device names with blanks stay one argument', () => {
+    const args = sdiInputArgs('DeckLink Duo (1)', 'Hi59', 'CHAIN', '1', { backend: 'decklink', device: 'DeckLink Duo (2)' }, S);
+    assert.deepEqual(args, [
+      '-hide_banner', '-loglevel', 'warning', '-fflags', '+nobuffer', '-flags', 'low_delay',
+      '-f', 'decklink', '-format_code', 'Hi59', '-raw_format', 'uyvy422', '-audio_input', 'embedded', '-channels', '2', '-i', 'DeckLink Duo (1)',
+      '-filter_complex',
+      '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre];[0:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1[a]',
+      '-fps_mode', 'cfr',
+      '-map', '[vout]', '-map', '[a]',
+      '-f', 'decklink', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'DeckLink Duo (2)',
+      ...preview,
+    ]);
+    assert.equal(sdiInputArgs('d', 'Hi59', 'C', '1', { backend: 'none' }, { ...S, channels: 0 })[16], '2');
+  });
+
+  test('a changed video mode is read at the next start', () => {
+    const s = mediaSettings({ ...config, video: kipiVideoya('1080i50') });
+    const args = programArgs(feeds, { backend: 'decklink', device: 'D' }, s);
+    assert.ok(args.includes('[0:v]fps=25/1:round=near,scale=1920:1080,format=uyvy422[v];' + programGraph.split(';')[1]));
+    assert.deepEqual(args.slice(-3), ['-r', '25/1', 'D']);
+    assert.match(videoChain(framing(), null, s), /,fps=25\/1,/);
+  });
+
+  test('the slot log quotes arguments with white space', () => {
+    assert.equal(commandText('ffmpeg', ['-i', 'DeckLink Duo (1)', '-f', 'null', '-']), 'ffmpeg -i "DeckLink Duo (1)" -f null -');
+  });
+});
+
+describe('output backend', () => {
+  test('resolution table: an explicit wish is never swapped for the other backend', () => {
+    const cases: [string, boolean, boolean, string | null][] = [
+      ['decklink', true, true, 'decklink'], ['decklink', false, true, null],
+      ['ndi', false, true, 'ndi'], ['ndi', true, false, null],
+      ['none', false, false, 'none'], ['none', true, true, 'none'],
+      ['auto', true, true, 'decklink'], ['auto', false, true, 'ndi'], ['auto', false, false, null], ['other', false, true, 'ndi'],
+    ];
+    for (const [wanted, decklink, ndi, result] of cases) assert.equal(resolveBackend(wanted, decklink, ndi), result, `${wanted} ${decklink} ${ndi}`);
+  });
+
+  test('wanted backend and NDI sender name', () => {
+    assert.equal(wantedBackend({ output: { backend: 'none' } as never }, 'ndi'), 'none');
+    assert.equal(wantedBackend({ output: { backend: null } as never }, ''), 'auto');
+    const slot = (ndiName: string) => ({ label: 'CALL 2', output: { ndiName } as never });
+    assert.equal(ndiSenderName(slot(''), 'MAVRELA'), 'MAVRELA CALL 2');
+    assert.equal(ndiSenderName(slot('  '), ''), 'MAVRELA CALL 2');
+    assert.equal(ndiSenderName(slot('  STUDIO B  '), 'MAVRELA'), 'STUDIO B');
+  });
+});
+
+describe('probe parsing', () => {
+  test('zmq filter row, DeckLink word, NDI input mode', () => {
+    const filters = execFileSync('ffmpeg', ['-hide_banner', '-filters'], { encoding: 'utf8' });
+    assert.equal(hasZmqFilter(filters), true);
+    assert.equal(hasZmqFilter(filters.replace(/^.*\szmq\s.*$/m, '')), false, 'azmq alone is not zmq');
+    assert.equal(hasZmqFilter(' TSC zmqx   V->V  nope'), false);
+    assert.equal(hasDecklink(' DE decklink        Blackmagic DeckLink output'), true);
+    assert.equal(hasDecklink(' D  decklinkish'), false);
+    assert.equal(ndiInputModeOf(' D  libndi_newtek  NDI', null), 'libndi');
+    assert.equal(ndiInputModeOf(' D  dshow  DirectShow', null), 'dshow');
+    assert.equal(ndiInputModeOf(' D  lavfi', 'dshow'), 'dshow');
+  });
+});
+
+describe('preview cutting', () => {
+  const jpeg = execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90', '-frames:v', '2', '-q:v', '8', '-f', 'mjpeg', '-',
+  ]);
+
+  function cut(chunks: Buffer[]): Buffer[] {
+    const out: Buffer[] = [];
+    const cutter = new JpegCutter((p) => out.push(p));
+    for (const c of chunks) cutter.push(c);
+    return out;
+  }
+
+  test('real ffmpeg output split at every byte boundary gives each picture once, complete', () => {
+    const whole = cut([jpeg]);
+    assert.equal(whole.length, 2);
+    assert.deepEqual(Buffer.concat(whole), jpeg);
+    for (let at = 1; at < jpeg.length; at += 7) {
+      assert.deepEqual(cut([jpeg.subarray(0, at), jpeg.subarray(at)]), whole, `split at ${at}`);
+    }
+    assert.deepEqual(cut([...jpeg].map((b) => Buffer.from([b]))), whole);
+  });
+
+  test('bytes before a start marker are dropped; more than 1 MiB without one is discarded', () => {
+    const noise = Buffer.alloc(1024 * 1024 + 10, 0x11);
+    const out: Buffer[] = [];
+    const cutter = new JpegCutter((p) => out.push(p));
+    cutter.push(noise);
+    assert.ok(cutter.held <= 1);
+    cutter.push(Buffer.concat([Buffer.from([0x00, 0xff]), jpeg]));
+    assert.deepEqual(Buffer.concat(out), jpeg);
+    cutter.push(jpeg.subarray(0, 100));
+    assert.equal(cutter.held, 100, 'a started picture waits for its end');
+  });
+});
