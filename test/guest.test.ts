@@ -21,7 +21,7 @@ import { chromiumPath, launchBrowser } from './helpers/browser.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const GOOD: SendSample = { limit: 'none', nackRatio: 0, fps: 25, rtt: 40 };
+const GOOD: SendSample = { limit: 'none', nackRatio: 0, fps: 25, rtt: 40, available: 0 };
 const BAD: SendSample = { ...GOOD, limit: 'bandwidth' };
 
 describe('sending controller', () => {
@@ -64,9 +64,14 @@ describe('sending controller', () => {
   });
 
   test('what counts as a bad sample', () => {
+    const cap = 2_200_000;
     const cases: [Partial<SendSample>, boolean][] = [
       [{}, false],
       [{ limit: 'bandwidth' }, true],
+      [{ limit: 'bandwidth', available: 1_500_000 }, true],
+      // held back by our own cap, not by the line: cutting would only feed on itself
+      [{ limit: 'bandwidth', available: 2_200_000 }, false],
+      [{ limit: 'bandwidth', available: 9_000_000 }, false],
       [{ limit: 'cpu' }, false],
       [{ nackRatio: 0.02 }, false],
       [{ nackRatio: 0.021 }, true],
@@ -76,7 +81,7 @@ describe('sending controller', () => {
       [{ rtt: 400 }, false],
       [{ rtt: 401 }, true],
     ];
-    for (const [over, bad] of cases) assert.equal(isBadSample({ ...GOOD, ...over }, 25), bad, JSON.stringify(over));
+    for (const [over, bad] of cases) assert.equal(isBadSample({ ...GOOD, ...over }, 25, cap), bad, JSON.stringify(over));
   });
 
   test('codec order', () => {
@@ -112,11 +117,12 @@ describe('sending controller', () => {
         targetBitrate: 1_234_567,
       },
       { type: 'candidate-pair', state: 'in-progress', currentRoundTripTime: 0.9 },
-      { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.0456 },
+      { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.0456, availableOutgoingBitrate: 4_000_000 },
     ];
     assert.equal(readSendReport([{ type: 'outbound-rtp', kind: 'audio' }]), null, 'no outgoing video: skip the tick');
     const first = readSendReport(entries(1000, 10))!;
     const second = readSendReport(entries(1400, 22))!;
+    assert.equal(first.available, 4_000_000);
     assert.equal(nackRatio(first, null), 0);
     assert.equal(nackRatio(second, first), 0.03);
     assert.equal(nackRatio(second, second), 0, 'no packets sent');

@@ -29,6 +29,8 @@ export interface SendSample {
   fps: number;
   /** Round trip in ms; 0 without a succeeded pair. */
   rtt: number;
+  /** The connection's own estimate of what it can send, bit/s; 0 when not reported. */
+  available: number;
 }
 
 export interface ControllerLimits {
@@ -45,8 +47,14 @@ export function controllerLimits(encode: Partial<GuestEncodeSection>): Controlle
   };
 }
 
-export function isBadSample(s: SendSample, targetFps: number): boolean {
-  return s.limit === 'bandwidth' || s.nackRatio > 0.02 || (s.fps > 0 && s.fps < 0.7 * targetFps) || s.rtt > 400;
+/**
+ * A "bandwidth" limitation counts only while the network's estimate is below our own cap: at
+ * or above it, the encoder is held back by the cap itself, and cutting further would feed on
+ * itself down to the minimum on a perfectly good line.
+ */
+export function isBadSample(s: SendSample, targetFps: number, capBps: number): boolean {
+  const networkLimited = s.limit === 'bandwidth' && !(s.available > 0 && s.available >= capBps);
+  return networkLimited || s.nackRatio > 0.02 || (s.fps > 0 && s.fps < 0.7 * targetFps) || s.rtt > 400;
 }
 
 /**
@@ -55,7 +63,7 @@ export function isBadSample(s: SendSample, targetFps: number): boolean {
  */
 export function controllerStep(prev: ControllerState, s: SendSample, lim: ControllerLimits): { next: ControllerState; changed: boolean } {
   const next = { ...prev };
-  if (isBadSample(s, lim.fps)) {
+  if (isBadSample(s, lim.fps, prev.bitrate)) {
     next.good = 0;
     next.bad++;
     next.bitrate = Math.max(lim.minBps, Math.round(next.bitrate * 0.75));
@@ -107,6 +115,8 @@ export interface SendReport {
   /** The encoder's target in bit/s; 0 when not reported. */
   targetBitrate: number;
   rtt: number;
+  /** The succeeded pair's available outgoing bitrate, bit/s; 0 when not reported. */
+  available: number;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -116,9 +126,11 @@ export function readSendReport(entries: readonly StatEntry[]): SendReport | null
   const video = entries.find((e) => e.type === 'outbound-rtp' && (e.kind ?? e.mediaType) === 'video');
   if (!video) return null;
   let rtt = 0;
+  let available = 0;
   for (const e of entries) {
     if (e.type === 'candidate-pair' && e.state === 'succeeded' && typeof e.currentRoundTripTime === 'number') {
       rtt = e.currentRoundTripTime * 1000;
+      available = num(e.availableOutgoingBitrate);
     }
   }
   return {
@@ -130,6 +142,7 @@ export function readSendReport(entries: readonly StatEntry[]): SendReport | null
     limit: typeof video.qualityLimitationReason === 'string' ? video.qualityLimitationReason : 'none',
     targetBitrate: num(video.targetBitrate),
     rtt,
+    available,
   };
 }
 

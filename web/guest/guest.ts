@@ -652,7 +652,7 @@ async function controllerTick(): Promise<void> {
   const prev = st.lastReport?.pc === pc ? st.lastReport.report : null;
   st.lastReport = { pc, report: r };
   const ratio = nackRatio(r, prev);
-  const { next, changed } = controllerStep(st.ctl, { limit: r.limit, nackRatio: ratio, fps: r.fps, rtt: r.rtt }, controllerLimits(st.encode));
+  const { next, changed } = controllerStep(st.ctl, { limit: r.limit, nackRatio: ratio, fps: r.fps, rtt: r.rtt, available: r.available }, controllerLimits(st.encode));
   st.ctl = next;
   if (changed) await tuneSender(pc);
   const line = statsLine(r, st.ctl.bitrate);
