@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { candidateDirsFor, findClose, findSources } from '../server/lib/ndiLib.js';
+import { candidateDirsFor, findClose, findSources, findSourcesAsync, load, type NdiRuntime } from '../server/lib/ndiLib.js';
 import { makeRoot, rootOf } from './fixtures/ndi/roots.js';
 import { fixturesDir, fullName, runFixture, type Message } from './fixtures/ndi/run.js';
 import { distRoot } from './helpers/paths.js';
@@ -174,5 +174,33 @@ describe('findSources', () => {
       await sender.exited;
       findClose();
     }
+  });
+
+  test('the async wait leaves the event loop free: a source this process publishes meanwhile ends it', async () => {
+    const rt = load() as NdiRuntime;
+    let sender: bigint | null = null;
+    // Runs only if the loop is free while the finder waits; a blocking wait would miss the source.
+    setTimeout(() => {
+      sender = rt.fns.NDIlib_send_create({ p_ndi_name: 'LIB ASYNC', p_groups: null, clock_video: false, clock_audio: false });
+    }, 0);
+    try {
+      const result = await findSourcesAsync(60_000);
+      assert.equal(result.error, null);
+      assert.deepEqual(
+        result.sources.map((s) => s.name),
+        [fullName('LIB ASYNC')],
+      );
+    } finally {
+      if (sender) rt.fns.NDIlib_send_destroy(sender);
+      findClose();
+    }
+  });
+
+  test('closing the finder during a wait: that scan knows nothing, the next one opens a new finder', async () => {
+    const scan = findSourcesAsync(300);
+    findClose();
+    assert.deepEqual(await scan, { error: null, sources: [] });
+    assert.deepEqual(findSources(0), { error: null, sources: [] });
+    findClose();
   });
 });

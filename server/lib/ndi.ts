@@ -186,7 +186,7 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
   private async find(): Promise<FoundSource[] | null> {
     if (this.backend === 'ffi') {
       const wait = this.ffiScans++ === 0 ? FIRST_FFI_WAIT_MS : 0;
-      const result = await ndiLib.findSources(wait);
+      const result = await ndiLib.findSourcesAsync(wait);
       this.lastError = result.error ?? null;
       return result.sources.map((s) => ({ name: s.name, url: s.url ?? '' }));
     }

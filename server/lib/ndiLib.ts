@@ -114,6 +114,11 @@ export interface NdiFunctions {
   NDIlib_find_get_current_sources(find: NdiPointer, count: [number]): NdiPointer | null;
 }
 
+/** Calls that may wait long, run on a worker thread so the event loop goes on meanwhile. */
+export interface NdiAsyncFunctions {
+  NDIlib_find_wait_for_sources(find: NdiPointer, timeoutMs: number): Promise<boolean>;
+}
+
 /** Native memory for the structs and buffers the runtime reads or fills. */
 export interface NdiMemory {
   /** A video frame struct that stays at one address until `free`. */
@@ -137,6 +142,7 @@ export interface NdiRuntime {
   /** `NDIlib_version`, "" when it gave nothing. */
   version: string;
   fns: NdiFunctions;
+  async: NdiAsyncFunctions;
   mem: NdiMemory;
 }
 
@@ -222,8 +228,13 @@ export function findDll(dirs: string[] = candidateDirs(), platform: NodeJS.Platf
 interface KoffiTypeObject {
   readonly name: string;
 }
+interface KoffiFunction {
+  (...args: unknown[]): unknown;
+  /** The same call on a worker thread; the callback gets (error, result). */
+  async(...args: unknown[]): void;
+}
 interface KoffiLibrary {
-  func(name: string, result: unknown, args: unknown[]): (...args: unknown[]) => unknown;
+  func(name: string, result: unknown, args: unknown[]): KoffiFunction;
 }
 interface Koffi {
   load(path: string): KoffiLibrary;
@@ -359,6 +370,16 @@ function bindFunctions(k: Koffi, lib: KoffiLibrary, t: NdiTypes): NdiFunctions {
   } as unknown as NdiFunctions;
 }
 
+function bindAsync(fns: NdiFunctions): NdiAsyncFunctions {
+  const wait = fns.NDIlib_find_wait_for_sources as unknown as KoffiFunction;
+  return {
+    NDIlib_find_wait_for_sources: (find, timeoutMs) =>
+      new Promise((resolve, reject) =>
+        wait.async(find, timeoutMs, (err: Error | null, found: boolean) => (err ? reject(err) : resolve(found))),
+      ),
+  };
+}
+
 function memory(k: Koffi, t: NdiTypes): NdiMemory {
   return {
     allocVideoFrame: () => k.alloc(t.video, 1),
@@ -400,7 +421,7 @@ function loadState(): NdiState {
   } catch {
     version = '';
   }
-  return { error: null, dll, version, fns, mem: memory(k, types) };
+  return { error: null, dll, version, fns, async: bindAsync(fns), mem: memory(k, types) };
 }
 
 export function load(): NdiState {
@@ -436,6 +457,8 @@ export function runtimeSummary(): string {
 }
 
 let finder: NdiPointer | null = null;
+/** A wait on a worker thread still using the finder; closing destroys it once the wait is back. */
+let waiting: Promise<unknown> | null = null;
 
 function openFinder(rt: NdiRuntime): NdiPointer | null {
   if (finder) return finder;
@@ -459,7 +482,8 @@ function readSources(rt: NdiRuntime, find: NdiPointer): FoundSource[] {
     .map((e) => ({ name: e.p_ndi_name as string, url: e.p_url_address ?? '' }));
 }
 
-/** Sources the persistent finder knows; the first call opens it and it stays open until `findClose`. */
+/** Sources the persistent finder knows; the first call opens it and it stays open until
+ * `findClose`. A wait blocks the caller: for tools and tests, the server uses `findSourcesAsync`. */
 export function findSources(timeoutMs: number): FindResult {
   const rt = load();
   if (rt.error !== null) return { error: rt.error, sources: [] };
@@ -479,8 +503,36 @@ export function findSources(timeoutMs: number): FindResult {
   }
 }
 
+/** `findSources` with the wait on a worker thread, so the event loop keeps serving meanwhile. */
+export async function findSourcesAsync(timeoutMs: number): Promise<FindResult> {
+  const rt = load();
+  if (rt.error !== null) return { error: rt.error, sources: [] };
+  try {
+    const find = openFinder(rt);
+    if (!find) return { error: 'NDIlib_find_create_v2 null dondu', sources: [] };
+    if (timeoutMs > 0) {
+      // Waiting only shortens the first scan; its failure is ignored.
+      waiting ??= rt.async.NDIlib_find_wait_for_sources(find, timeoutMs).then(
+        () => {},
+        () => {},
+      ).finally(() => {
+        waiting = null;
+      });
+      await waiting;
+      // Closed during the wait: the handle is gone, and so is what it knew.
+      if (finder !== find) return { error: null, sources: [] };
+    }
+    return { error: null, sources: readSources(rt, find) };
+  } catch (err) {
+    return { error: (err as Error).message, sources: [] };
+  }
+}
+
 export function findClose(): void {
   const rt = load();
-  if (finder && rt.error === null) rt.fns.NDIlib_find_destroy(finder);
+  const find = finder;
   finder = null;
+  if (!find || rt.error !== null) return;
+  if (waiting) void waiting.then(() => rt.fns.NDIlib_find_destroy(find));
+  else rt.fns.NDIlib_find_destroy(find);
 }
