@@ -174,6 +174,41 @@ describe('on-air switch', () => {
     assert.deepEqual([...(await calls(page, 2, 'start')), ...(await calls(page, 2, 'stop'))], []);
   });
 
+  test('while on air: the background warning in a browser, the window title in the desktop shell', async () => {
+    const hide = (page: Page, hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const c = await fresh();
+    await api('PATCH', '/api/slots/3', { mode: 'ndi' });
+    await api('POST', '/api/slots/3/onair', { onAir: true });
+    await col(c.page, 3).locator('.air-btn.live').waitFor();
+    await hide(c.page, true);
+    assert.equal(
+      await c.page.locator('#bgWarn').innerText(),
+      'Panel arka planda — tarayıcı kodlamayı yavaşlatabilir. Paneli görünür tutun.',
+    );
+    await hide(c.page, false);
+    assert.equal(await c.page.locator('#bgWarn').count(), 0);
+
+    await ctx.close();
+    ctx = await browser.newContext();
+    await ctx.addInitScript(() => {
+      window.titles = [];
+      window.mavrela = { baslikYaz: (t: string) => window.titles.push(t) };
+    });
+    const shell = await openConsole(ctx, srv.url, { fakeCompositor: true });
+    await columnsReady(shell.page);
+    await shell.page.waitForFunction(() => window.titles.length > 0);
+    assert.equal(await shell.page.evaluate(() => window.titles.at(-1)), '● ON AIR 1/4 — Mavrela');
+    assert.equal(await shell.page.evaluate(() => document.body.classList.contains('in-shell')), true);
+    await hide(shell.page, true);
+    assert.equal(await shell.page.locator('#bgWarn').count(), 0);
+    await api('POST', '/api/slots/3/onair', { onAir: false });
+    await shell.page.waitForFunction(() => window.titles.at(-1) === 'Mavrela');
+  });
+
   test('browser-fed slot: a compositor that cannot start stops, shows why and sends nothing', async () => {
     const g = await invite('Ali');
     await api('POST', '/api/slots/0/assign', { guestId: g.id });
@@ -254,16 +289,18 @@ describe('framing editor', () => {
 
     // South-east corner from the bottom right to the middle.
     const se = (await crop.locator('.handle.se').boundingBox())!;
-    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
+    const grab = { x: se.x + se.width / 2, y: se.y + se.height / 2 };
+    await page.mouse.move(grab.x, grab.y);
     await page.mouse.down();
     await page.mouse.move(m.x + m.width * 0.75, m.y + m.height * 0.75, { steps: 5 });
     await page.mouse.move(m.x + m.width * 0.5, m.y + m.height * 0.5, { steps: 5 });
     await page.mouse.up();
     await until(() => (lastCrop()?.w < 0.6 ? true : undefined), 'resize post');
     const resized = lastCrop();
-    assert.ok(Math.abs(resized.w - 0.5) < 0.03 && Math.abs(resized.h - 0.5) < 0.03 && resized.x === 0 && resized.y === 0, JSON.stringify(resized));
+    const want = { w: 1 + (m.x + m.width * 0.5 - grab.x) / m.width, h: 1 + (m.y + m.height * 0.5 - grab.y) / m.height };
+    assert.ok(Math.abs(resized.w - want.w) < 0.01 && Math.abs(resized.h - want.h) < 0.01 && resized.x === 0 && resized.y === 0, JSON.stringify(resized));
     const shown = await crop.evaluate((el: any) => [el.style.width, el.style.height]);
-    assert.ok(shown.every((v: string) => Math.abs(parseFloat(v) - 50) < 3), shown.join());
+    assert.ok(Math.abs(parseFloat(shown[0]) - want.w * 100) < 1 && Math.abs(parseFloat(shown[1]) - want.h * 100) < 1, shown.join());
 
     // Move far to the right and down: it stops at the picture's edge.
     const inside = (await crop.boundingBox())!;
