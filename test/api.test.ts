@@ -160,6 +160,22 @@ describe('access', () => {
     assert.equal((await call(srv.url, 'GET', `/api/join/${g.token}`, undefined, { ip: nextIp() })).status, 200);
   });
 
+  test('wrong PINs on operator routes spend the login budget; a signed-in console is never counted', async () => {
+    assert.equal((await api('GET', '/api/state')).status, 200);
+    const ip = nextIp();
+    for (let i = 0; i < 25; i++) assert.equal((await call(srv.url, 'GET', '/api/state', undefined, { pin: PIN, ip })).status, 200);
+    for (let i = 0; i < 20; i++) {
+      const guess = await call(srv.url, 'GET', i % 2 ? '/api/state' : `/api/slots/0/preview.mjpg?pin=${i}`, undefined, { pin: String(i), ip });
+      assert.equal(guess.status, 401);
+    }
+    const refused = await call(srv.url, 'GET', '/api/state', undefined, { pin: '1234', ip });
+    assert.deepEqual([refused.status, refused.body], [429, { error: 'Cok fazla deneme. Biraz bekleyin.' }]);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.equal((await call(srv.url, 'POST', '/api/auth', { pin: PIN }, { ip })).status, 429);
+    // The console that already holds the right PIN goes on working through the ban.
+    assert.equal((await call(srv.url, 'GET', '/api/state', undefined, { pin: PIN, ip })).status, 200);
+  });
+
   test('slot indexes outside 0..3 or not whole numbers answer 400 "Gecersiz slot"', async () => {
     for (const i of ['4', '-1', '1.5', 'abc', '01x']) {
       for (const [method, path] of [['POST', `/api/slots/${i}/onair`], ['GET', `/api/slots/${i}/log`], ['PATCH', `/api/slots/${i}`]]) {

@@ -19,7 +19,7 @@ import type {
   StateAnswer,
 } from './messages.js';
 import type { NdiDiscovery } from './ndi.js';
-import { AuditLog, RateLimiter, clientIp, maskToken, verifyPin } from './security.js';
+import { AuditLog, RateLimiter, clientIp, knownPinAnswer, maskToken, verifyPin } from './security.js';
 import type { Signaling } from './signaling.js';
 import type { Store } from './state.js';
 import { surum } from './surum.js';
@@ -29,6 +29,7 @@ import type { SlotRecord } from './types.js';
 const PREVIEW_BACKLOG_LIMIT = 2 * 1024 * 1024;
 const BOUNDARY = 'mvframe';
 const DEFAULT_LOG_COUNT = 400;
+const TOO_MANY_LOGINS = 'Cok fazla deneme. Biraz bekleyin.';
 
 export interface ApiDeps {
   store: Store;
@@ -93,15 +94,25 @@ export function registerApi(router: Router, deps: ApiDeps): Api {
   callLog.dinle((kayit) => hub.toOperators({ t: 'log', kayit }));
 
   const pinOf = (req: IncomingMessage): string => header(req.headers['x-operator-pin']);
-  const guard = (req: IncomingMessage): void => {
-    if (!verifyPin(pinOf(req), config.security.operatorPin ?? '')) throw new HttpError(401, 'PIN gerekli');
-  };
-  // Pages the browser opens directly cannot send a header: the PIN may come in the query.
-  const guardQueryOrHeader = ({ req, query }: RouteContext): void => {
+  /**
+   * Passes when one of the presented PINs verifies. A PIN that needs checking is a PIN attempt
+   * on its address's join budget, as at login: otherwise the routes would let anyone guess the
+   * PIN without limit, each guess costing a digest run on the event loop. A PIN already verified
+   * (a signed-in console) passes at no cost and is never counted.
+   */
+  const guardPins = (req: IncomingMessage, res: ServerResponse, presented: string[]): void => {
     const stored = config.security.operatorPin ?? '';
-    if (verifyPin(query.pin ?? '', stored) || verifyPin(pinOf(req), stored)) return;
-    throw new HttpError(401, 'PIN gerekli');
+    if (presented.some((pin) => knownPinAnswer(pin, stored) === true)) return;
+    const check = joinLimiter.check(clientIp(req));
+    if (!check.ok) {
+      res.setHeader('Retry-After', String(check.retryAfter));
+      throw new HttpError(429, TOO_MANY_LOGINS);
+    }
+    if (!presented.some((pin) => verifyPin(pin, stored))) throw new HttpError(401, 'PIN gerekli');
   };
+  const guard = ({ req, res }: RouteContext): void => guardPins(req, res, [pinOf(req)]);
+  // Pages the browser opens directly cannot send a header: the PIN may come in the query.
+  const guardQueryOrHeader = ({ req, res, query }: RouteContext): void => guardPins(req, res, [query.pin ?? '', pinOf(req)]);
   const slotOf = (ctx: RouteContext): number => parseSlotIndex(ctx.params.i, config.slots);
   const base = (req: IncomingMessage): string => publicBase(config.server, req.headers);
 
@@ -109,7 +120,7 @@ export function registerApi(router: Router, deps: ApiDeps): Api {
   const op =
     (fn: (ctx: RouteContext) => unknown) =>
     (ctx: RouteContext): unknown => {
-      guard(ctx.req);
+      guard(ctx);
       return fn(ctx);
     };
 
@@ -133,7 +144,7 @@ export function registerApi(router: Router, deps: ApiDeps): Api {
   router.post('/api/auth', ({ req, body }) => {
     if (!config.security.operatorPin) return { ok: true };
     const ip = clientIp(req);
-    if (!joinLimiter.check(ip).ok) throw new HttpError(429, 'Cok fazla deneme. Biraz bekleyin.');
+    if (!joinLimiter.check(ip).ok) throw new HttpError(429, TOO_MANY_LOGINS);
     if (!verifyPin(body?.pin ?? '', config.security.operatorPin)) {
       audit.write('operator-pin-rejected', { ip });
       throw new HttpError(401, 'PIN hatali');

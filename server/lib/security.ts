@@ -43,14 +43,31 @@ function remember(set: Set<string>, key: string, max: number): void {
   set.add(key);
 }
 
-export function verifyPin(presented: unknown, stored: string): boolean {
+function cacheKey(stored: string, text: string): string {
+  return createHash('sha256').update(stored).update('\0').update(text).digest('hex');
+}
+
+/**
+ * What verifyPin answers when that costs no digest run (no PIN, a hand-typed PIN, a value seen
+ * before); undefined when the digest must be computed. Lets a caller rate-limit guesses before
+ * spending a scrypt run on them.
+ */
+export function knownPinAnswer(presented: unknown, stored: string): boolean | undefined {
   if (!stored) return true;
   const text = presented == null ? '' : String(presented);
-  const m = DIGEST_RE.exec(stored);
-  if (!m) return safeEqual(text, stored);
-  const key = createHash('sha256').update(stored).update('\0').update(text).digest('hex');
+  if (!DIGEST_RE.test(stored)) return safeEqual(text, stored);
+  const key = cacheKey(stored, text);
   if (verified.has(key)) return true;
   if (rejected.has(key)) return false;
+  return undefined;
+}
+
+export function verifyPin(presented: unknown, stored: string): boolean {
+  const known = knownPinAnswer(presented, stored);
+  if (known !== undefined) return known;
+  const text = presented == null ? '' : String(presented);
+  const m = DIGEST_RE.exec(stored)!;
+  const key = cacheKey(stored, text);
   const [, n, r, p, salt, digest] = m;
   const want = Buffer.from(digest, 'base64url');
   let got: Buffer;
