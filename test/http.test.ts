@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -17,6 +17,7 @@ import {
   sendJson,
   type BannerEngineReport,
 } from '../server/lib/http.js';
+import { until } from './fixtures/hub/peers.js';
 import { rawRequest } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -120,6 +121,27 @@ describe('router over a real HTTP server', () => {
     assert.equal(head.body, '');
     assert.equal((await rawRequest(port, 'HEAD', '/join/abc123')).status, 404);
     assert.equal((await rawRequest(port, 'HEAD', '/api/echo/x')).status, 404);
+  });
+
+  test('a client hanging up in the middle of a file leaves no file open', async () => {
+    const file = join(tmp.dir, 'assets', 'big.bin');
+    writeFileSync(file, Buffer.alloc(8 * 1024 * 1024));
+    const openOnFile = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET /assets/big.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+    });
+    await until(() => (openOnFile() === 0 ? true : undefined), 'the file to be closed');
   });
 
   test('page routes answer the page uncached, or 500 when its file cannot be read', async () => {

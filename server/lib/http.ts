@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 /** An error that carries its HTTP status; the router answers it as the JSON error shape. */
 export class HttpError extends Error {
@@ -251,9 +252,8 @@ export class Router {
       if (req.method === 'HEAD') {
         res.end();
       } else {
-        createReadStream(file)
-          .on('error', () => res.destroy())
-          .pipe(res);
+        // pipeline, not pipe: a client that hangs up mid-file must not leave the file open.
+        pipeline(createReadStream(file), res, () => {});
       }
       return true;
     }
