@@ -120,11 +120,15 @@ describe('server process', () => {
     }
   });
 
-  test('damaged local.json, state.json or tokens.json are reported and the server runs on', async () => {
+  test('damaged local.json, state.json or tokens.json are reported, never quoted, and the server runs on', async () => {
+    // The last two of each kind are broken right after a secret: the report must not quote it.
     const cases: [string, string, RegExp][] = [
       ['config', '{"server": ', /\[config\] config\/local\.json parse error: /],
+      ['config', '{"k": ["S3cretKeyZ", !]}', /\[config\] config\/local\.json parse error: /],
       ['state.json', '{"slots": [}', /\[state\] load failed: /],
+      ['state.json', '{"guests": ["LeakTok3nA", !]}', /\[state\] load failed: /],
       ['tokens.json', '["a",', /\[tokens\] could not load registry: /],
+      ['tokens.json', '["LeakTok3nB", !]', /\[tokens\] could not load registry: /],
     ];
     for (const [where, text, message] of cases) {
       const tmp = tempDir();
@@ -134,6 +138,7 @@ describe('server process', () => {
       const srv = await startServer({ dataDir, local: where === 'config' ? text : undefined, waitForBanner: true });
       try {
         assert.match(srv.output(), message);
+        assert.doesNotMatch(srv.output(), /KeyZ|Tok3n/);
         assert.equal((await rawRequest(srv.port, 'GET', '/')).status, 200, where);
       } finally {
         await srv.cleanup();

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeJsonAtomic } from './files.js';
+import { parseJsonQuietly, writeJsonAtomic } from './files.js';
 import { hashPin } from './security.js';
 import type {
   ChannelPlan,
@@ -108,7 +108,7 @@ export function configDir(root: string, env: NodeJS.ProcessEnv): string {
 function readLocal(path: string): Record<string, Json> | null {
   if (!existsSync(path)) return null;
   try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed = parseJsonQuietly(readFileSync(path, 'utf8'));
     return isObject(parsed) ? parsed : {};
   } catch (err) {
     console.error(`[config] config/local.json parse error: ${(err as Error).message}`);

@@ -22,3 +22,17 @@ export function writeFileAtomic(path: string, text: string): void {
 export function writeJsonAtomic(path: string, value: unknown): void {
   writeFileAtomic(path, JSON.stringify(value, null, 2));
 }
+
+// V8 quotes the text around a syntax error ("Unexpected token 'x', ..."abc", x..." is not valid
+// JSON"); the files we parse hold invitation tokens, PIN digests and TURN secrets.
+const QUOTED_SYNTAX_ERROR = /^Unexpected token .* is not valid JSON$/s;
+
+/** JSON.parse whose error never quotes the text it was given, so it is safe to log. */
+export function parseJsonQuietly(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    const message = (err as Error).message;
+    throw new SyntaxError(QUOTED_SYNTAX_ERROR.test(message) ? 'Unexpected token: not valid JSON' : message);
+  }
+}

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.js';
 import { Emitter } from './emitter.js';
-import { writeJsonAtomic } from './files.js';
+import { parseJsonQuietly, writeJsonAtomic } from './files.js';
 import { TokenRegistry } from './tokens.js';
 import {
   CALL_MODES,
@@ -465,7 +465,7 @@ export class Store extends Emitter<StoreEvents> {
   private load(): void {
     if (!existsSync(this.file)) return;
     try {
-      const data = asObject(JSON.parse(readFileSync(this.file, 'utf8')));
+      const data = asObject(parseJsonQuietly(readFileSync(this.file, 'utf8')));
       Object.assign(this.settings, asObject(data.settings));
       const slots = Array.isArray(data.slots) ? data.slots : [];
       slots.slice(0, this.slots.length).forEach((entry, i) => this.restoreSlot(this.slots[i], asObject(entry)));

@@ -2,7 +2,7 @@
 // restarts or after the guest is gone. Every token ever issued or claimed is kept in tokens.json.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from './files.js';
+import { parseJsonQuietly, writeFileAtomic } from './files.js';
 
 const MIN_LENGTH = 12;
 const MAX_ATTEMPTS = 64;
@@ -66,7 +66,7 @@ export class TokenRegistry {
       return;
     }
     try {
-      const list: unknown = JSON.parse(text);
+      const list: unknown = parseJsonQuietly(text);
       if (!Array.isArray(list)) return;
       for (const token of list) if (typeof token === 'string' && token) this.known.add(token);
     } catch (err) {
