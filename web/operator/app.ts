@@ -205,8 +205,9 @@ async function loadVersion(): Promise<void> {
 /** The compositor module is built beside this one; without it browser-fed slots cannot go on air. */
 async function loadCompositor(): Promise<SlotCompositorClass | null> {
   try {
-    const mod = (await import(new URL('./compositor.js', import.meta.url).href)) as { SlotCompositor?: unknown };
-    return typeof mod.SlotCompositor === 'function' ? (mod.SlotCompositor as SlotCompositorClass) : null;
+    // Loaded as its own module (not bundled here), but held to the console's contract by type.
+    const mod = (await import(new URL('./compositor.js', import.meta.url).href)) as typeof import('./compositor.js');
+    return typeof mod.SlotCompositor === 'function' ? mod.SlotCompositor : null;
   } catch (err) {
     console.warn('[panel] compositor:', err);
     return null;

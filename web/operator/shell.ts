@@ -9,12 +9,12 @@ import { CallLog } from './logbook.js';
 import type { CompositorOptions, DotClass } from './rules.js';
 import type { GuestPeer } from './webrtc.js';
 
-export { clamp, esc } from './rules.js';
+export { esc } from './rules.js';
 
 /** What the console needs of a slot compositor. */
 export interface SlotCompositorLike {
   readonly running: boolean;
-  onstatus: ((status: string, error?: string) => void) | null;
+  onstatus: ((status: 'running' | 'idle' | 'error', error?: string) => void) | null;
   setStream(stream: MediaStream | null): void;
   setTransform(transform: Partial<TransformRecord>): void;
   start(): Promise<unknown>;
