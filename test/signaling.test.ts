@@ -6,6 +6,7 @@ import { Peer, auditEvents, call, rawUpgrade, sleep, until, type Msg } from './f
 import { launchBrowser } from './helpers/browser.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { hashPin } from '../server/lib/security.js';
+import { GUEST_MESSAGE_MAX } from '../server/lib/signaling.js';
 
 const PIN = '2468';
 const SECRET = 'hub-test-shared-secret-9f3a';
@@ -178,6 +179,22 @@ describe('guest connection', () => {
     assert.equal((await op.take('guest-offline')).guestId, g.id);
     await op.take('state', (m) => m.state.guests.some((x: any) => x.id === g.id && !x.connected && x.status === 'disconnected'));
     op.close();
+  });
+
+  test('an oversized guest report is ignored: never stored, never pushed with the snapshots', async () => {
+    const op = await operator();
+    const g = await invite('Taşkın');
+    const peer = await guest(g.token);
+    await peer.take('hello');
+    peer.send({ t: 'stats', data: { pad: 'x'.repeat(GUEST_MESSAGE_MAX) } });
+    peer.send({ t: 'precheck', data: { genel: 'iyi', pad: 'x'.repeat(GUEST_MESSAGE_MAX) } });
+    peer.send({ t: 'stats', data: { kbps: 1 } });
+    assert.deepEqual((await op.take('guest-stats', (m) => m.guestId === g.id)).stats, { kbps: 1 });
+    await api('PATCH', `/api/guests/${g.id}`, { name: 'Taşkın 2' });
+    const after = await op.take('state', (m) => m.state.guests.some((x: any) => x.name === 'Taşkın 2'));
+    const shown = after.state.guests.find((x: any) => x.id === g.id);
+    assert.deepEqual([shown.stats, shown.precheck], [{ kbps: 1 }, null]);
+    for (const p of [op, peer]) p.close();
   });
 
   test('operator signals and talkback reach only their guest; messages for absent guests are dropped', async () => {

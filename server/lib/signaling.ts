@@ -26,6 +26,11 @@ const HEARTBEAT_MS = 15_000;
 const INVALID_TOKEN_CLOSE_MS = 500;
 const BUSY_CLOSE_MS = 800;
 const UA_MAX = 200;
+/**
+ * A guest sends signalling and small reports. Its reports are stored and go out with every
+ * snapshot to every operator, so an oversized one is ignored instead of being multiplied.
+ */
+export const GUEST_MESSAGE_MAX = 1024 * 1024;
 
 export interface SignalingEvents extends EventMap {
   'guest-online': [guestId: string];
@@ -256,6 +261,7 @@ export class Signaling extends Emitter<SignalingEvents> {
     this.guests.set(guestId, ws);
     ws.on('close', () => this.guestClosed(guestId, ws));
     ws.on('message', (data: unknown, isBinary: boolean) => {
+      if (typeof data === 'string' && data.length > GUEST_MESSAGE_MAX) return;
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
       try {
