@@ -471,29 +471,41 @@ describe('preview stream', () => {
     for (let n = 0; n < 100; n++) engine.emit('preview', { slot: 0, jpeg: picture(n) });
     engine.emit('preview', { slot: 1, jpeg: picture(999) });
     viewer!.resume();
-    await sleep(500);
-    // Drained: the next picture goes out again.
-    engine.emit('preview', { slot: 0, jpeg: picture(500) });
-    await sleep(300);
+
+    /** The numbers of the whole pictures received so far, each checked for its framing. */
+    const received = (): number[] => {
+      const body = Buffer.concat(chunks);
+      const numbers: number[] = [];
+      let at = body.indexOf('--mvframe');
+      while (at >= 0) {
+        const end = body.indexOf('\r\n\r\n', at);
+        if (end < 0) break;
+        const head = body.subarray(at, end).toString('latin1');
+        const m = /^--mvframe\r\nContent-Type: image\/jpeg\r\nContent-Length: (\d+)$/.exec(head);
+        assert.ok(m, head);
+        const from = end + 4;
+        if (body.length < from + Number(m[1]) + 2) break;
+        const jpeg = body.subarray(from, from + Number(m[1]));
+        assert.equal(jpeg.length, 512 * 1024);
+        assert.deepEqual([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)], [0xff, 0xd8, 0xff, 0xd9]);
+        assert.equal(body.subarray(from + jpeg.length, from + jpeg.length + 2).toString(), '\r\n');
+        numbers.push(jpeg.readUInt16BE(2));
+        at = body.indexOf('--mvframe', from + jpeg.length);
+      }
+      return numbers;
+    };
+    // Once the backlog has drained pictures go out again: one is offered until it arrives,
+    // however long the drain takes on a busy machine.
+    await until(() => {
+      if (received().includes(500)) return true;
+      engine.emit('preview', { slot: 0, jpeg: picture(500) });
+      return undefined;
+    }, 'a picture after the drain');
     req.destroy();
     await until(() => (engine.listenerCount('preview') === 0 ? true : undefined), 'the stream to unsubscribe');
 
-    const body = Buffer.concat(chunks);
-    const got: number[] = [];
-    let at = body.indexOf('--mvframe');
-    assert.equal(at, 0);
-    while (at >= 0) {
-      const head = body.subarray(at, body.indexOf('\r\n\r\n', at)).toString('latin1');
-      const m = /^--mvframe\r\nContent-Type: image\/jpeg\r\nContent-Length: (\d+)$/.exec(head);
-      assert.ok(m, head);
-      const from: number = at + head.length + 4;
-      const jpeg = body.subarray(from, from + Number(m[1]));
-      assert.equal(jpeg.length, 512 * 1024);
-      assert.deepEqual([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)], [0xff, 0xd8, 0xff, 0xd9]);
-      assert.equal(body.subarray(from + jpeg.length, from + jpeg.length + 2).toString(), '\r\n');
-      got.push(jpeg.readUInt16BE(2));
-      at = body.indexOf('--mvframe', from + jpeg.length);
-    }
+    const got = received();
+    assert.equal(Buffer.concat(chunks).indexOf('--mvframe'), 0);
     assert.ok(got.length < 100, `all ${got.length} pictures were queued`);
     assert.ok(got.length >= 2);
     assert.equal(got[0], 0);

@@ -382,12 +382,26 @@ describe('upgrade gate', () => {
 });
 
 describe('heartbeat', () => {
-  test('a peer that stops answering pings is dropped within 30 s; an answering one stays', async () => {
+  // Counted in beats rather than seconds: one ping unanswered, dropped at the next beat, so
+  // within two 15-second periods whatever the machine's load.
+  test('a peer that stops answering a ping is dropped at the next beat; an answering one stays', async () => {
+    const pingsOf = (peer: Peer) => {
+      const seen = { count: 0, next: [] as (() => void)[] };
+      peer.ws.on('ping', () => {
+        seen.count++;
+        for (const wake of seen.next.splice(0)) wake();
+      });
+      return { count: () => seen.count, atLeast: (n: number) => new Promise<void>((r) => (seen.count >= n ? r() : seen.next.push(() => r()))) };
+    };
     const silent = await Peer.open(`${ws}/ws?role=operator&pin=${PIN}`, { ip: nextIp(), autoPong: false });
+    const silentPings = pingsOf(silent);
     const lively = await operator();
+    const livelyPings = pingsOf(lively);
     await silent.take('hello');
-    const dropped = await Promise.race([silent.closed.then(() => true), sleep(31_000).then(() => false)]);
-    assert.ok(dropped, 'silent peer still connected after 31 s');
+    await silent.closed;
+    assert.equal(silentPings.count(), 1);
+    // The answering peer lives through a beat that follows a ping it answered.
+    await livelyPings.atLeast(2);
     assert.ok(lively.open);
     lively.send({ t: 'ping', ts: 7 });
     await lively.take('pong');

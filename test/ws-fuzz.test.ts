@@ -121,9 +121,10 @@ describe('fuzzing a live endpoint', () => {
       for (const c of clients) c.socket.destroy();
     }
     await witnessStillServed();
-    // Every abusive connection is released, only the witness stays open.
-    for (let i = 0; i < 100 && ep.accepted.filter((ws) => ws.readyState !== 3).length > 1; i++) await sleep(20);
-    assert.equal(ep.accepted.filter((ws) => ws.readyState !== 3).length, 1);
+    // Every abusive connection is released, only the witness (accepted first) stays open.
+    const [witnessSide, ...abusive] = ep.accepted;
+    await Promise.all(abusive.filter((ws) => ws.readyState !== 3).map((ws) => new Promise<void>((r) => ws.once('close', () => r()))));
+    assert.equal(witnessSide.readyState, 1);
     assert.equal(witness.readyState, WsClient.OPEN);
   });
 
