@@ -213,7 +213,7 @@ describe('the simulated card as an encoder', () => {
       assert.equal(await client.send('crop@main x iw*0.50000'), '0 Success');
       assert.equal(await client.send('volume@g volume 0.5'), '0 Success');
       client.close();
-      while (c.sinkLines('DeckLink Duo (2)').length < 4) {
+      while (c.sinkLines('DeckLink Duo (2)').length < 4 || jpegBytes === 0) {
         if (proc.exitCode !== null) throw new Error(`ffmpeg ended: ${stderr}`);
         await new Promise((r) => setTimeout(r, 100));
       }
