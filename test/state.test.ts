@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { loadConfig, type Config } from '../server/lib/config.js';
@@ -268,6 +268,30 @@ describe('studio state store', () => {
       ['ndi', [{ name: 'A', url: '', manual: true, platform: 'other', participant: null }]],
     ]);
     assert.equal(readState(dataDir).settings.theme, 'koyu');
+  });
+
+  test('live-only changes never rewrite state.json', () => {
+    const { cfg, dataDir } = setup();
+    const store = new Store(cfg);
+    const g = store.createGuest('Canlı');
+    store.assignGuest(0, g.id);
+    // Every write replaces the file by renaming, so an untouched file keeps its inode.
+    const inode = () => statSync(join(dataDir, 'state.json')).ino;
+    const before = inode();
+    const live: [string, () => void][] = [
+      ['setOnAir', () => store.setOnAir(0, true)],
+      ['setGuestPresence', () => store.setGuestPresence(g.id, true, { ua: 'UA' })],
+      ['setGuestStats', () => store.setGuestStats(g.id, { kbps: 1 })],
+      ['setGuestDevice', () => store.setGuestDevice(g.id, { cores: 4 })],
+      ['setGuestPrecheck', () => store.setGuestPrecheck(g.id, { genel: 'iyi' })],
+      ['setNdiSources', () => store.setNdiSources([])],
+    ];
+    for (const [name, run] of live) {
+      run();
+      assert.equal(inode(), before, name);
+    }
+    store.updateSlot(1, { label: 'Y' });
+    assert.notEqual(inode(), before);
   });
 
   test('the snapshot shows guests and configuration but never a TURN secret', () => {
