@@ -1,0 +1,136 @@
+// A capture slot taken on air over REST against the built server with Debian's ffmpeg: the
+// programme uplink fed with real H.264 Annex B and PCM, the operator socket watching status and
+// flow counters, the slot log holding the encoder's exact command line, and the diagnostics
+// telling what the installed encoder can do.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import { makeAnnexB, pcm } from './fixtures/engine/media.js';
+import { Peer, call, type Msg } from './fixtures/hub/peers.js';
+import { startServer, type RunningServer } from './helpers/server.js';
+
+const FPS = 30000 / 1001;
+const AUDIO_BLOCK = 1920; // 10 ms of 48 kHz stereo s16le, as the console sends it
+const PIN = '2468';
+
+let srv: RunningServer;
+before(async () => {
+  srv = await startServer({ local: { security: { operatorPin: PIN } }, waitForBanner: true });
+});
+after(() => srv.cleanup());
+
+const api = (method: string, path: string, body?: unknown) => call(srv.url, method, path, body, { pin: PIN });
+
+/**
+ * Streams the access units and the sound in real time, in uplink frames, until stopped. Like the
+ * console, a key-frame request is answered by going on with a key frame (the loop's first unit).
+ */
+function feed(uplink: Peer, units: Buffer[], sound: Buffer): () => void {
+  const t0 = Date.now();
+  let video = 0;
+  let audio = 0;
+  let loopStart = 0;
+  const onMessage = (data: Buffer, isBinary: boolean) => {
+    if (!isBinary && JSON.parse(data.toString()).t === 'keyframe-request') loopStart = video;
+  };
+  uplink.ws.on('message', onMessage);
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - t0;
+    for (; video < Math.floor((elapsed * FPS) / 1000); video++) {
+      uplink.send(Buffer.concat([Buffer.from([0x01]), units[(video - loopStart) % units.length]]));
+    }
+    for (; audio < Math.floor(elapsed / 10); audio++) {
+      const at = (audio * AUDIO_BLOCK) % sound.length;
+      uplink.send(Buffer.concat([Buffer.from([0x02]), sound.subarray(at, at + AUDIO_BLOCK)]));
+    }
+  }, 20);
+  return () => {
+    clearInterval(timer);
+    uplink.ws.off('message', onMessage);
+  };
+}
+
+/** What the installed encoder says about itself, asked directly. */
+function encoderFacts(): { version: string; zmq: boolean; decklink: boolean } {
+  const run = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return {
+    version: run('-version').split('\n')[0].trim(),
+    zmq: run('-filters').split('\n').some((l) => /^ [.A-Z]{3} zmq /.test(l)),
+    decklink: /\bdecklink\b/.test(run('-devices')),
+  };
+}
+
+test('diagnostics report the installed encoder, its zmq filter and its DeckLink support as they are', async () => {
+  const facts = encoderFacts();
+  const res = await api('GET', '/api/diagnostics');
+  assert.equal(res.status, 200);
+  const e = res.body.engine;
+  assert.deepEqual(
+    { ffmpeg: e.ffmpeg, ffmpegOk: e.ffmpegOk, zmqOk: e.zmqOk, decklinkOk: e.decklinkOk, decklinkDevices: e.decklinkDevices },
+    { ffmpeg: facts.version, ffmpegOk: true, zmqOk: facts.zmq, decklinkOk: facts.decklink, decklinkDevices: [] },
+  );
+  // The engine's own outputs come from the NDI runtime, not from the encoder.
+  assert.equal(e.ndiOutOk, true, e.ndiOutError);
+  assert.equal(e.outputBackend, 'auto');
+});
+
+test('a capture slot on air runs, its flow counters grow, its log holds the programme command line', async () => {
+  // A key frame every second, looped: the encoder that joins later finds parameter sets soon.
+  const units = makeAnnexB({ width: 640, height: 360, frames: 120, fps: 30, gop: 30 });
+  const sound = pcm(1000);
+  const operator = await Peer.open(`ws://127.0.0.1:${srv.port}/ws?pin=${PIN}`);
+  await operator.take('hello');
+
+  assert.equal((await api('PATCH', '/api/slots/0', { mode: 'capture' })).status, 200);
+  const uplink = await Peer.open(`ws://127.0.0.1:${srv.port}/ws/program?slot=0&pin=${PIN}`);
+  await uplink.take('program-ready');
+  let stop = () => {};
+  try {
+    const onAir = await api('POST', '/api/slots/0/onair', { onAir: true });
+    assert.equal(onAir.status, 200);
+    assert.equal(onAir.body.slot.onAir, true);
+    assert.equal(onAir.body.error, null);
+
+    // Read before anything is fed: the log keeps 40 lines, and the encoder's diagnostics follow.
+    const log: string[] = (await api('GET', '/api/slots/0/log')).body.log;
+    const sender = log.map((l) => /^\[ndi\] sender "MAVRELA CALL 1" hazir \(api=[^,]+, v:(\d+) a:(\d+)\)$/.exec(l)).find(Boolean);
+    assert.ok(sender, log.join('\n'));
+    const command = log.find((l) => l.startsWith('$ '));
+    const feeds = /-i tcp:\/\/127\.0\.0\.1:(\d+) .* -i tcp:\/\/127\.0\.0\.1:(\d+) /.exec(command ?? '');
+    assert.ok(feeds, command);
+    assert.equal(
+      command,
+      '$ ffmpeg -hide_banner -loglevel warning' +
+        ' -fflags +nobuffer+genpts+flush_packets -flags low_delay -flags2 +fast -max_delay 0 -avioflags direct' +
+        ' -thread_queue_size 64 -probesize 32 -analyzeduration 0 -use_wallclock_as_timestamps 1' +
+        ` -f h264 -i tcp://127.0.0.1:${feeds[1]} -f s16le -ar 48000 -ac 2 -i tcp://127.0.0.1:${feeds[2]}` +
+        ' -filter_complex [0:v]fps=30000/1001:round=near,scale=1920:1080,format=uyvy422[v];' +
+        '[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1.0[a]' +
+        ' -fps_mode cfr' +
+        ` -map [v] -f rawvideo -pix_fmt uyvy422 -s 1920x1080 -r 30000/1001 tcp://127.0.0.1:${sender[1]}` +
+        ` -map [a] -f s16le -ar 48000 -ac 2 tcp://127.0.0.1:${sender[2]}`,
+    );
+
+    stop = feed(uplink, units, sound);
+    await operator.take('output-status', (m) => m.slot === 0 && m.status === 'running', 15_000);
+    await uplink.take('keyframe-request');
+    const flowOf = (m: Msg) => m.slots.find((f: { index: number }) => f.index === 0);
+    const flowing = (m: Msg) => flowOf(m)?.programConnected === true && flowOf(m).programBytes > 0;
+    const first = flowOf(await operator.take('output-stats', flowing, 15_000));
+    const second = flowOf(await operator.take('output-stats', flowing, 15_000));
+    assert.equal(first.status, 'running');
+    assert.equal(first.backend, 'ndi');
+    assert.ok(second.programBytes > first.programBytes, `${second.programBytes} > ${first.programBytes}`);
+    assert.ok(second.ndi.frames > first.ndi.frames, 'the encoder delivers frames to the NDI sender');
+    assert.equal(second.ndi.name, 'MAVRELA CALL 1');
+
+    const mark = operator.messages.length;
+    const offAir = await api('POST', '/api/slots/0/onair', { onAir: false });
+    assert.deepEqual([offAir.status, offAir.body.engine], [200, 'idle']);
+    await operator.take('output-status', (m) => m.slot === 0 && m.status === 'idle' && operator.messages.indexOf(m) >= mark);
+  } finally {
+    stop();
+    uplink.close();
+    operator.close();
+  }
+});
