@@ -1,10 +1,13 @@
 // The built server as a real process: banner, signals, busy port, data isolation, damaged files.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { Peer, until } from './fixtures/hub/peers.js';
 import { distRoot } from './helpers/paths.js';
 import { rawRequest, spawnServer, startServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
@@ -67,6 +70,25 @@ describe('server process', () => {
       }
     });
   }
+
+  test('SIGTERM in the middle of a broadcast: exit 0 with no encoder, socket or viewer holding on', async () => {
+    const srv = await startServer({ local: { output: { backend: 'none' } }, waitForBanner: true });
+    try {
+      const onAir = await rawRequest(srv.port, 'POST', '/api/slots/0/onair', '{"onAir":true}');
+      assert.match(JSON.parse(onAir.body).engine, /^(starting|running)$/, onAir.body);
+      const children = () => execFileSync('sh', ['-c', `pgrep -P ${srv.proc.pid} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      const encoders = await until(() => (children().length > 0 ? children() : undefined), 'the encoder to start');
+      const operator = await Peer.open(`ws://127.0.0.1:${srv.port}/ws?role=operator`);
+      await operator.take('hello');
+      // A preview viewer is an endless response: it must not keep the server from exiting.
+      await new Promise<void>((resolve) => get(`${srv.url}/api/slots/0/preview.mjpg`, () => resolve()).on('error', () => {}));
+      assert.equal(await srv.stop('SIGTERM'), 0);
+      await operator.closed;
+      await until(() => (encoders.every((pid) => !existsSync(`/proc/${pid}`)) ? true : undefined), 'the encoder to be gone');
+    } finally {
+      await srv.cleanup();
+    }
+  });
 
   test('a busy port prints where the running server probably is and exits with 1', async () => {
     const blocker = createServer();
