@@ -8,26 +8,33 @@ import { after, test } from 'node:test';
 import WebSocket from 'ws';
 import { makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { fullName } from './fixtures/ndi/run.js';
+import { brokenRuntimeDir } from './fixtures/ndi-io/pattern.js';
 import { distRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-ndi-onair-');
 const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
-let srv: RunningServer | null = null;
+const servers: RunningServer[] = [];
 after(async () => {
-  await srv?.cleanup();
+  for (const srv of servers) await srv.cleanup();
   tmp.cleanup();
 });
+
+async function start(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const srv = await startServer({ env: { ...env, ...extraEnv }, waitForBanner: true });
+  servers.push(srv);
+  return srv;
+}
 
 const FPS = 30000 / 1001;
 const AUDIO_BLOCK = 1920; // 10 ms of 48 kHz stereo s16le, as the console sends it
 
-async function api<T>(method: string, path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${srv!.url}/api${path}`, {
+async function api<T>(srv: RunningServer, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${srv.url}/api${path}`, {
     method,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   assert.equal(res.status, 200, `${method} ${path}`);
   return (await res.json()) as T;
@@ -66,12 +73,12 @@ test('a capture slot fed through /ws/program is received by ndi-in-test as "MAVR
   // Ten seconds looped, a key frame every second: the encoder that starts later finds one soon.
   const units = makeAnnexB({ width: 640, height: 360, frames: 300, fps: 30, gop: 30 });
   const sound = pcm(1000);
-  srv = await startServer({ env, waitForBanner: true });
+  const srv = await start();
 
-  await api('PATCH', '/slots/0', { mode: 'capture' });
+  await api(srv, 'PATCH', '/slots/0', { mode: 'capture' });
   const uplink = new WebSocket(`ws://127.0.0.1:${srv.port}/ws/program?slot=0`);
   await new Promise((resolve, reject) => uplink.once('open', resolve).once('error', reject));
-  const onAir = await api<{ engine: string; error: string | null }>('POST', '/slots/0/onair', { onAir: true });
+  const onAir = await api<{ engine: string; error: string | null }>(srv, 'POST', '/slots/0/onair', { onAir: true });
   // The encoder has started; it counts as running once it speaks or 800 ms later.
   assert.ok(['starting', 'running'].includes(onAir.engine), onAir.engine);
   assert.equal(onAir.error, null);
@@ -88,4 +95,19 @@ test('a capture slot fed through /ws/program is received by ndi-in-test as "MAVR
     stop();
     uplink.close();
   }
+});
+
+test('an unloadable runtime: discovery falls back to hand-entered sources, going on air names why, the server goes on', async () => {
+  const srv = await start({ MV_NDI_DIR: brokenRuntimeDir(tmp.dir) });
+  assert.match(srv.output(), /\[ndi\] backend = manual\n\s*NDI keşfi\s*: manual\n/);
+  await api(srv, 'PATCH', '/slots/0', { mode: 'capture' });
+  const onAir = await api<{ engine: string; error: string }>(srv, 'POST', '/slots/0/onair', { onAir: true });
+  assert.equal(onAir.engine, 'unavailable');
+  assert.match(onAir.error, /^Yayin cikisi yok\. NDI: NDI DLL yuklenemedi \(.*broken-ndi\/libndi\.so\.6\): .+ — ffmpeg de decklink icermiyor\./);
+  await api(srv, 'POST', '/ndi/manual', { name: 'PC (Zoom - Guest)', url: '10.0.0.9:5961' });
+  const ndi = await api<{ backend: string; sources: { name: string; participant: string | null }[] }>(srv, 'GET', '/ndi');
+  assert.deepEqual(
+    [ndi.backend, ndi.sources.map((s) => [s.name, s.participant])],
+    ['manual', [['PC (Zoom - Guest)', 'Guest']]],
+  );
 });
