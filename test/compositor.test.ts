@@ -319,6 +319,38 @@ describe('compositor in Chromium', () => {
     await p.context().close();
   });
 
+  test('a source change while start loads the sound tap: start succeeds and one tap remains', async () => {
+    // Every audio context the page makes, and a hook into the tap's module load.
+    const p = await page(`
+      window.contexts = [];
+      const RealContext = AudioContext;
+      window.AudioContext = class extends RealContext {
+        constructor(o) { super(o); window.contexts.push(this); }
+      };
+      const load = AudioWorklet.prototype.addModule;
+      AudioWorklet.prototype.addModule = function (...args) {
+        const loading = load.apply(this, args);
+        const hook = window.onTapLoad;
+        window.onTapLoad = null;
+        hook?.();
+        return loading;
+      };
+    `);
+    await p.evaluate((c) => (globalThis as any).make(c), config());
+    await p.evaluate(async () => {
+      const g = globalThis as any;
+      const next = await g.camera();
+      g.onTapLoad = () => g.comp.setStream(next);
+    });
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('sound from the new source', () => server.audio(conn).length > 20);
+    const open = await p.evaluate(() => (globalThis as any).contexts.filter((c: any) => c.state !== 'closed').length);
+    assert.equal(open, 1, 'the superseded context is closed, so sound is never sent twice');
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+  });
+
   test('source removed while running: background frames keep flowing, embedded sound ends', async () => {
     const p = await page();
     await p.evaluate((c) => (globalThis as any).make(c), config());

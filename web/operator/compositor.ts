@@ -443,10 +443,11 @@ export class SlotCompositor {
     try {
       await ctx.audioWorklet.addModule(PCM_TAP_URL);
     } catch (err) {
-      if (this.tap === tap) this.closeTap();
+      // a newer rebuild or a stop closed this context under the load: not a failure
+      if (generation !== this.tapGeneration) return;
+      this.closeTap();
       throw err;
     }
-    // a newer rebuild or a stop closed this context meanwhile
     if (generation !== this.tapGeneration) return;
     const src = ctx.createMediaStreamSource(new MediaStream([track]));
     const gain = ctx.createGain();
