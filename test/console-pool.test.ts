@@ -264,7 +264,7 @@ async function arrive(context: BrowserContext, token: string): Promise<{ page: P
   };
 }
 
-test('a guest arrives, is dropped on a column and shows in its monitor; moving it moves the picture', async () => {
+test('a guest arrives, is put on a column and shows in its monitor; another guest on the slot or a move takes the picture away', async () => {
   await clearPool();
   const c = await fresh();
   const { page } = c;
@@ -287,19 +287,26 @@ test('a guest arrives, is dropped on a column and shows in its monitor; moving i
     const quality = await guest.page.evaluate(() => window.guest.quality);
     assert.ok(quality.length >= 1 && quality[0].width === 1280 && quality[0].fps === 25, JSON.stringify(quality));
 
-    // Moved from CALL 1 to CALL 3: same peer, the picture follows, column 1 is emptied.
-    const offers = await guest.page.evaluate(() => window.guest.offers);
-    const session = await guest.page.evaluate(() => window.guest.session);
-    await card(page, 'Deniz').locator('[data-assign="2"]').click();
-    await page.waitForFunction(() => document.querySelectorAll('.guest-video')[2].videoWidth > 0, null, { timeout: 20_000 });
+    // Another guest takes CALL 1: Deniz's picture leaves column 1 and its compositor although
+    // the slot is not empty, so the wrong guest cannot go on air under the new name.
+    const mert = (await api('POST', '/api/guests', { name: 'Mert' })).body.guest;
+    await api('POST', '/api/slots/0/assign', { guestId: mert.id });
+    await col(page, 0).locator('.col-name', { hasText: 'Mert' }).waitFor();
     await page.waitForFunction(() => document.querySelectorAll('.guest-video')[0].srcObject === null);
     assert.equal(await col(page, 0).locator('.guest-mon .mon-empty').isVisible(), true);
     const emptied = await page.evaluate(() => window.comps[0].calls.filter((x: unknown[]) => x[0] === 'setStream').at(-1));
     assert.deepEqual(emptied, ['setStream', null]);
+
+    // Deniz moves to CALL 3: same peer and session, no new offer, the picture follows.
+    const offers = await guest.page.evaluate(() => window.guest.offers);
+    const session = await guest.page.evaluate(() => window.guest.session);
+    await card(page, 'Deniz').locator('[data-assign="2"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('.guest-video')[2].videoWidth > 0, null, { timeout: 20_000 });
     assert.equal(await guest.page.evaluate(() => window.guest.session), session);
     assert.equal(await guest.page.evaluate(() => window.guest.offers), offers);
     await col(page, 2).locator('.peer-text.ok', { hasText: 'WebRTC: bağlı' }).waitFor();
     assert.equal(await col(page, 0).locator('.peer-text').innerText(), '');
+    assert.equal(await col(page, 0).locator('.guest-video').evaluate((v: any) => v.srcObject), null);
 
     // The guest leaves: its peer is dropped and column 3 goes empty.
     await guest.leave();

@@ -286,7 +286,11 @@ function renderMonitor(col: Column, s: SlotRecord): void {
       // Newly bound to this slot: the guest re-targets its encoder for air.
       if (col.guestVideo.srcObject !== peer.remoteStream && con.state) peer.setGuestQuality(con.state.config.guestEncode);
       setMonitorSource(col, peer.remoteStream);
-    } else if (!s.guestId && col.guestVideo.srcObject) setMonitorSource(col, null);
+    } else if (col.guestVideo.srcObject) {
+      // Whatever the monitor still shows is not this slot's guest (another guest was assigned,
+      // or a capture was left behind): it must not reach the compositor and go on air.
+      setMonitorSource(col, null);
+    }
   }
   q(col, '.guest-mon .mon-empty').hidden = Boolean(col.guestVideo.srcObject) || previewOn;
 }
