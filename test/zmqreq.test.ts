@@ -211,7 +211,7 @@ describe('ZMTP wire', () => {
       assert.equal(client.sock, null);
     }));
 
-  test('dead peer: refused connection, peer closing with requests waiting, local close', async () => {
+  test('dead or broken peer: refused connection, peer closing with requests waiting, local close, oversized frame', async () => {
     const refused = new ZmqReq('127.0.0.1', await freePort());
     await assert.rejects(refused.connect(), /ECONNREFUSED/);
     await assert.rejects(refused.send('x'), { message: 'zmq closed' }, 'no connection: fails at once');
@@ -234,6 +234,18 @@ describe('ZMTP wire', () => {
       const pending = client.send('p');
       client.close();
       await assert.rejects(pending, { message: 'zmq closed' });
+    });
+
+    // A broken peer announcing a huge frame: dropped at once instead of buffering towards it.
+    await withPeer(async (peer) => {
+      const client = new ZmqReq('127.0.0.1', peer.port);
+      await peer.handshake(client);
+      const pending = client.send('p');
+      await peer.untilBytes(5);
+      peer.sock!.write(hex('01 00 02 0000010000000000'));
+      await assert.rejects(pending, { message: 'zmq frame too large' });
+      assert.equal(client.ready, false);
+      await peer.until(() => peer.sock!.destroyed);
     });
   });
 });
