@@ -3,12 +3,13 @@
 // real H.264 and PCM, and ndi-in-test in a process of its own judging what reaches the network.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import WebSocket from 'ws';
 import { makeAnnexB, pcm } from './fixtures/engine/media.js';
-import { fullName } from './fixtures/ndi/run.js';
-import { brokenRuntimeDir } from './fixtures/ndi-io/pattern.js';
+import { fullName, runFixture } from './fixtures/ndi/run.js';
+import { brokenRuntimeDir, startSender } from './fixtures/ndi-io/pattern.js';
 import { distRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
@@ -28,6 +29,8 @@ async function start(extraEnv: Record<string, string> = {}): Promise<RunningServ
 }
 
 const FPS = 30000 / 1001;
+// An independent receiver in its own process, one JSON line per frame it gets.
+const WATCH_DIR = join(distRoot, 'test', 'fixtures', 'road');
 const AUDIO_BLOCK = 1920; // 10 ms of 48 kHz stereo s16le, as the console sends it
 
 async function api<T>(srv: RunningServer, method: string, path: string, body?: unknown): Promise<T> {
@@ -110,4 +113,63 @@ test('an unloadable runtime: discovery falls back to hand-entered sources, going
     [ndi.backend, ndi.sources.map((s) => [s.name, s.participant])],
     ['manual', [['PC (Zoom - Guest)', 'Guest']]],
   );
+});
+
+/** The receiver workers a server process runs. */
+function workerPids(serverPid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === serverPid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('ndi-recv-worker');
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+}
+
+test('an ndi slot republishes a source of another process, and rebuilds itself when its receiver worker is killed', async () => {
+  const srv = await start();
+  const source = await startSender(
+    { name: 'Microsoft Teams - Guest One', fourcc: 'UYVY', width: 320, height: 180, stride: 0, fps: 30, audio: true },
+    { ...process.env, ...env },
+  );
+  const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 2') }, env, WATCH_DIR);
+  const frameSince = (t: number) => watch.waitFor((m) => m.t === 'video' && (m.at as number) > t, 30_000);
+  try {
+    await watch.waitFor((m) => m.t === 'ready');
+    await api(srv, 'PATCH', '/slots/1', { mode: 'ndi', ndiSource: { name: source.source, url: '' } });
+    const onAir = await api<{ engine: string; error: string | null }>(srv, 'POST', '/slots/1/onair', { onAir: true });
+    assert.equal(onAir.error, null);
+    const first = await frameSince(0);
+    assert.deepEqual([first.xres, first.yres, first.rate], [1920, 1080, [30000, 1001]]);
+    await watch.waitFor((m) => m.t === 'audio' && (m.peak as number) > 0.05, 30_000);
+
+    const [worker] = workerPids(srv.proc.pid!);
+    assert.ok(worker, 'a receiver worker runs');
+    process.kill(worker, 'SIGKILL');
+    // Rebuilt: a new encoder command line after the note that the worker's ports changed.
+    const rebuiltIn = (lines: string[]) => {
+      const changed = lines.indexOf('[ndi-in] portlar degisti, boru hatti yeniden kuruluyor');
+      return changed >= 0 && lines.slice(changed).some((l) => l.startsWith('$ '));
+    };
+    let lines: string[] = [];
+    for (const end = Date.now() + 30_000; !rebuiltIn(lines); ) {
+      assert.ok(Date.now() < end, `the slot rebuilt on the new worker ports:\n${lines.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lines = (await api<{ log: string[] }>(srv, 'GET', '/slots/1/log')).log;
+    }
+    assert.ok(lines.includes('[ndi-in] alici surec sonlandi (sinyal SIGKILL) — yeniden baslatiliyor (#1)'), lines.join('\n'));
+    const rebuilt = Date.now();
+    await frameSince(rebuilt);
+    const now = workerPids(srv.proc.pid!);
+    assert.equal(now.length, 1);
+    assert.notEqual(now[0], worker);
+  } finally {
+    watch.proc.stdin!.end();
+    await source.stop();
+  }
 });
