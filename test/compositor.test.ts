@@ -369,6 +369,21 @@ describe('compositor in Chromium', () => {
     await p.context().close();
   });
 
+  test('a source that went quiet is let go when removed: background frames follow', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c, 'stalling'), config());
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('video', () => server.video(conn).length > 10);
+    await p.evaluate(() => (globalThis as any).goQuiet());
+    await p.evaluate(() => (globalThis as any).comp.setStream(null));
+    await p.waitForFunction(() => (globalThis as any).comp.loop === 'frame');
+    const before = server.video(conn).length;
+    await server.until('frames of the background colour', () => server.video(conn).length > before + 10);
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+  });
+
   test('under congestion video is shed at 4 MiB while sound still goes', async () => {
     const p = await page();
     await p.evaluate((c) => (globalThis as any).make(c, 'noise'), config({ bitrate: 40_000_000 }));

@@ -105,6 +105,7 @@ export class SlotCompositor {
   private tap: AudioTap | null = null;
   private tapGeneration = 0;
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  private readerTrack: MediaStreamTrack | null = null;
   private rafId: number | null = null;
   private rearmTimer: ReturnType<typeof setTimeout> | null = null;
   private gate: EncodeGate;
@@ -149,6 +150,9 @@ export class SlotCompositor {
     this.stream = stream;
     this.preview.srcObject = stream;
     if (stream) this.preview.play().catch(() => undefined);
+    // A track that went quiet (a guest's dropped line) never delivers the frame after which the
+    // loop would notice the change, so its reader is let go now.
+    if (this.reader && stream?.getVideoTracks()[0] !== this.readerTrack) this.reader.cancel().catch(() => undefined);
     if (!(this.audioStream instanceof MediaStream)) this.rebuildTapLater();
   }
 
@@ -361,6 +365,7 @@ export class SlotCompositor {
       return;
     }
     this.reader = reader;
+    this.readerTrack = track;
     this.loop = 'track';
     try {
       while (run === this.run) {
@@ -381,7 +386,10 @@ export class SlotCompositor {
       // a read error ends this reader; the loop is re-armed below
     }
     reader.cancel().catch(() => undefined);
-    if (this.reader === reader) this.reader = null;
+    if (this.reader === reader) {
+      this.reader = null;
+      this.readerTrack = null;
+    }
     if (run !== this.run) return;
     this.rearmTimer = setTimeout(() => {
       this.rearmTimer = null;
@@ -501,6 +509,7 @@ export class SlotCompositor {
     this.rearmTimer = null;
     this.reader?.cancel().catch(() => undefined);
     this.reader = null;
+    this.readerTrack = null;
     const encoder = this.encoder;
     this.encoder = null;
     if (encoder && encoder.state !== 'closed') {
