@@ -2,6 +2,7 @@
 // the card scan through the encoder's device probe, the model guess and the channel plan.
 import { execFile } from 'node:child_process';
 import { config, type ChannelPlan, type ConfigSections } from './config.js';
+import type { DeckLinkCard } from './messages.js';
 
 export interface VideoMode {
   id: string;
@@ -56,18 +57,7 @@ export interface CardModel {
   oneriCikis: number;
 }
 
-/** Result of a card scan. Without DeckLink support the model members are absent. */
-export interface DeckLinkCard {
-  /** The encoder build has DeckLink support. */
-  destek: boolean;
-  hata: string | null;
-  /** Device names as the encoder lists them, in order. */
-  cihazlar: string[];
-  model: string | null;
-  kanal?: number;
-  oneriGiris?: number;
-  oneriCikis?: number;
-}
+export type { DeckLinkCard };
 
 export const NO_SUPPORT =
   'Bu ffmpeg derlemesinde DeckLink destegi yok. DeckLink kullanmak icin --enable-decklink ile derlenmis bir ffmpeg gerekiyor.';

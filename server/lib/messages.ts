@@ -215,18 +215,21 @@ export interface DiagnosticsAnswer {
   };
 }
 
-/**
- * Answer of GET /api/decklink: the card scan, the plan, the mode list and the current mode.
- * Without DeckLink support the scan has no model members.
- */
-export interface DecklinkAnswer {
+/** Result of a card scan. Without DeckLink support the model members are absent. */
+export interface DeckLinkCard {
+  /** The encoder build has DeckLink support. */
   destek: boolean;
   hata: string | null;
+  /** Device names as the encoder lists them, in order. */
   cihazlar: string[];
   model: string | null;
   kanal?: number;
   oneriGiris?: number;
   oneriCikis?: number;
+}
+
+/** Answer of GET /api/decklink: the card scan, the plan, the mode list and the current mode. */
+export interface DecklinkAnswer extends DeckLinkCard {
   kanallar: ChannelPlan;
   kipler: { id: string; ad: string }[];
   kip: string;
