@@ -213,7 +213,9 @@ export function renderAll(): void {
 
 /** The on-air counter and, in the desktop window, the window title. */
 export function renderHeaderCounts(): void {
-  $('#airCount').textContent = String(onAirCount(con.state));
+  const n = onAirCount(con.state);
+  $('#airCount').textContent = String(n);
+  $('#airCount').closest('.air-count')?.classList.toggle('live', n > 0);
   const bridge = (window as { mavrela?: { baslikYaz?: (text: string) => void } }).mavrela;
   if (bridge && con.state) bridge.baslikYaz?.(windowTitle(con.state));
 }
