@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { call, until } from './fixtures/hub/peers.js';
-import { columnsReady, openConsole, type ConsolePage } from './fixtures/console/page.js';
+import { columnsReady, openConsole, steerOperatorSocket, type ConsolePage } from './fixtures/console/page.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
@@ -355,21 +355,17 @@ describe('sources, outputs and the server preview', () => {
     const state = (await api('GET', '/api/state')).body;
     const sources = [{ name: 'STUDIO-PC (Teams - Ali)', url: '10.0.0.9:5961', manual: false, platform: 'teams', participant: 'Ali' }];
     const engine = { ...state.engine, ffmpegOk: true, decklinkOk: false, ndiOutOk: false, decklinkDevices: [] };
-    let socket: { send(m: string): void } | null = null;
     await ctx?.close();
     ctx = await browser.newContext({ viewport: { width: 1680, height: 980 } });
     const page = await ctx.newPage();
-    await page.routeWebSocket(/\/ws\?role=operator/, (ws) => {
-      ws.connectToServer();
-      socket = ws;
-    });
+    const socket = await steerOperatorSocket(page);
     const seen: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/slots/')) seen.push(`${r.method()} ${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
     });
     await page.goto(srv.url);
     await columnsReady(page);
-    const send = (m: unknown) => socket!.send(JSON.stringify(m));
+    const send = (m: unknown) => socket.send(m);
     send({ t: 'engine', engine });
     send({ t: 'ndi-sources', sources });
     await col(page, 1).locator('.ndi-sel option', { hasText: 'Ali  —  STUDIO-PC (Teams - Ali)' }).waitFor({ state: 'attached' });

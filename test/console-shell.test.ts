@@ -7,7 +7,7 @@ import { extname, join, normalize } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPin } from '../server/lib/security.js';
-import { columnsReady, openConsole } from './fixtures/console/page.js';
+import { columnsReady, openConsole, steerOperatorSocket } from './fixtures/console/page.js';
 import { launchBrowser } from './helpers/browser.js';
 import { distRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
@@ -175,14 +175,11 @@ describe('console without a PIN', () => {
   test('messages: unparsable and early ones dropped, columns fixed by the first state, a failing one does not stop the next', async () => {
     await withContext(async (ctx) => {
       const page = await ctx.newPage();
-      const pages: { send(m: string): void }[] = [];
-      await page.routeWebSocket(/\/ws\?role=operator/, (ws) => {
-        ws.send('{not json');
-        ws.send(JSON.stringify({ t: 'ndi-sources', sources: [{ name: 'EARLY', url: '', manual: false, platform: '', participant: null }] }));
-        ws.send(JSON.stringify({ t: 'output-status', slot: 0, status: 'running', error: null, kind: 'program', device: null }));
-        ws.connectToServer();
-        pages.push(ws);
-      });
+      const socket = await steerOperatorSocket(page, [
+        '{not json',
+        JSON.stringify({ t: 'ndi-sources', sources: [{ name: 'EARLY', url: '', manual: false, platform: '', participant: null }] }),
+        JSON.stringify({ t: 'output-status', slot: 0, status: 'running', error: null, kind: 'program', device: null }),
+      ]);
       await page.goto(srv.url);
       await columnsReady(page);
       const ndiList = () => page.locator('.col').first().locator('.ndi-sel option').allInnerTexts();
@@ -190,18 +187,18 @@ describe('console without a PIN', () => {
 
       const hello = (await (await fetch(`${srv.url}/api/state`)).json()) as { slots: unknown[]; config: { slots: number } };
       const two = { ...hello, slots: hello.slots.slice(0, 2), config: { ...hello.config, slots: 2 } };
-      pages[0].send(JSON.stringify({ t: 'state', state: two }));
-      pages[0].send(JSON.stringify({ t: 'state', state: { broken: true } }));
-      pages[0].send(JSON.stringify({ t: 'ndi-sources', sources: [{ name: 'LATE', url: '', manual: false, platform: '', participant: 'Ali' }] }));
-      pages[0].send(JSON.stringify({ t: 'guest-duplicate-blocked', guestId: 'g_unknown', ip: '1.2.3.4' }));
+      socket.send({ t: 'state', state: two });
+      socket.send({ t: 'state', state: { broken: true } });
+      socket.send({ t: 'ndi-sources', sources: [{ name: 'LATE', url: '', manual: false, platform: '', participant: 'Ali' }] });
+      socket.send({ t: 'guest-duplicate-blocked', guestId: 'g_unknown', ip: '1.2.3.4' });
       await page.waitForFunction(() => /ikinci bağlantı/.test(document.getElementById('toast')?.textContent ?? ''));
       assert.equal(await page.locator('#toast').innerText(), 'Misafir: ikinci bağlantı reddedildi (yayın korundu)');
       assert.equal(await page.locator('#grid .col').count(), 4);
       assert.deepEqual(await ndiList(), ['— seçiniz —', 'Ali  —  LATE']);
-      pages[0].send(JSON.stringify({ t: 'error', message: 'Sunucu meşgul' }));
+      socket.send({ t: 'error', message: 'Sunucu meşgul' });
       await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Sunucu meşgul');
       assert.equal(await page.locator('#failure').count(), 0);
-      pages[0].send(JSON.stringify({ t: 'error', message: 'Gecersiz PIN' }));
+      socket.send({ t: 'error', message: 'Gecersiz PIN' });
       await page.locator('#loginError', { hasText: 'Gecersiz PIN' }).waitFor();
     });
   });
