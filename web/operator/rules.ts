@@ -266,15 +266,6 @@ export function sdiOptions(slot: SlotRecord, info: DecklinkAnswer): Option[] {
   ];
 }
 
-/** Guests whose slot changed since the last state (including those that lost their slot). */
-export function touchedGuests(old: Map<string, number>, slots: SlotRecord[]): { map: Map<string, number>; touched: string[] } {
-  const map = new Map<string, number>();
-  for (const s of slots) if (s.guestId) map.set(s.guestId, s.index);
-  const touched = [...map].filter(([id, i]) => old.get(id) !== i).map(([id]) => id);
-  for (const id of old.keys()) if (!map.has(id)) touched.push(id);
-  return { map, touched };
-}
-
 /** Digit keys 1..4 toggle a slot; null when the key names no existing slot. */
 export function airKeySlot(key: string, slots: number): number | null {
   if (!/^[1-4]$/.test(key)) return null;

@@ -30,8 +30,6 @@ export interface ConsoleState {
   comps: (SlotCompositorLike | null)[];
   /** Slot index to its captured screen or window. */
   captureStreams: Map<number, MediaStream>;
-  /** Guest id to the slot it held at the last state. */
-  guestSlot: Map<string, number>;
   ws: WebSocket | null;
   engine: EngineReport | null;
   ice: IceConfig | null;
@@ -47,7 +45,6 @@ export const con: ConsoleState = {
   peers: new Map(),
   comps: [],
   captureStreams: new Map(),
-  guestSlot: new Map(),
   ws: null,
   engine: null,
   ice: null,
