@@ -85,9 +85,8 @@ test('a guest invited from the console reaches NDI as MAVRELA CALL 1 and leaves 
   const guest = await newPage();
   await guest.goto(link);
   await guest.waitForSelector('#greeting:has-text("Merhaba Ayşe Yılmaz")');
-  await guest.waitForFunction(() => !(globalThis as any).document.querySelector('.row[data-key="ag"]').classList.contains('bekliyor'), undefined, {
-    timeout: 20_000,
-  });
+  // "Tekrar dene" appears once the check has finished
+  await guest.waitForSelector('#retryCheck:not([hidden])', { timeout: 20_000 });
   await guest.click('#joinButton');
   await guest.waitForSelector('#stageView:not([hidden])');
   assert.equal(await guest.textContent('#waitingTitle'), 'Bekleme alanındasınız');
