@@ -239,28 +239,34 @@ describe('framing editor', () => {
 
   const transformPosts = (c: ConsolePage) => c.sent('POST', '/api/slots/0/transform').filter((r) => !r.path.endsWith('/reset'));
 
-  test('a slider drag reaches the compositor at once and the server once, 90 ms after the last move', async () => {
+  test('a slider movement reaches the compositor at once and the server once, 90 ms after the last move', async () => {
     const c = await fresh();
     const { page } = c;
     await col(page, 0).locator('[data-tab="kadraj"]').click();
-    const slider = col(page, 0).locator('.fr-zoom input');
-    const box = (await slider.boundingBox())!;
-    await page.mouse.move(box.x + 2, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + (box.width * k) / 16, box.y + box.height / 2);
-    await page.mouse.up();
-    await page.waitForTimeout(400);
+    // Eight movements in one go, so no pause of 90 ms falls between them whatever the machine's load.
+    await col(page, 0).locator('.fr-zoom input').evaluate((input: any) => {
+      for (let k = 1; k <= 8; k++) {
+        input.value = String(1 + k * 0.25);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    await until(() => (transformPosts(c).length > 0 ? true : undefined), 'the transform post');
+    await page.waitForTimeout(200);
     const posts = transformPosts(c);
     assert.equal(posts.length, 1);
-    const zoom = posts[0].body.zoom as number;
-    assert.ok(zoom > 1.5 && zoom < 2.8, String(zoom));
-    assert.equal(await col(page, 0).locator('.fr-zoom .fr-val').innerText(), `${zoom.toFixed(2)}×`);
+    assert.equal(posts[0].body.zoom, 3);
+    assert.equal(await col(page, 0).locator('.fr-zoom .fr-val').innerText(), '3.00×');
     const zooms = (await calls(page, 0, 'setTransform')).map((x: any) => x[1].zoom);
-    assert.ok(new Set(zooms).size >= 4, 'the compositor follows every movement');
+    const from = zooms.indexOf(1.25);
+    assert.deepEqual(zooms.slice(from, from + 8), [1.25, 1.5, 1.75, 2, 2.25, 2.5, 2.75, 3], 'the compositor follows every movement');
 
-    await col(page, 0).locator('[data-fit="fit"]').click();
-    await col(page, 0).locator('.fr-mirror').click();
-    await page.waitForTimeout(300);
+    // Two chip presses within the pause: one post carrying both.
+    await col(page, 0).evaluate((el: any) => {
+      el.querySelector('[data-fit="fit"]').click();
+      el.querySelector('.fr-mirror').click();
+    });
+    await until(() => (transformPosts(c).length > 1 ? true : undefined), 'the chip post');
+    await page.waitForTimeout(200);
     assert.equal(transformPosts(c).length, 2);
     assert.deepEqual([transformPosts(c)[1].body.fit, transformPosts(c)[1].body.mirror], ['fit', true]);
     await col(page, 0).locator('[data-fit="fit"].active').waitFor();
@@ -390,7 +396,9 @@ describe('sources, outputs and the server preview', () => {
     assert.equal(await col(page, 1).locator('.guest-mon .mon-empty').isVisible(), false);
     send({ t: 'state', state: running });
     send({ t: 'ndi-sources', sources });
-    await page.waitForTimeout(300);
+    // Messages are handled in order: once this one shows, the two renders above have run.
+    send({ t: 'error', message: 'işaret' });
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'işaret');
     assert.equal(await img.getAttribute('src'), src);
     assert.equal(seen.filter((s) => s.startsWith('GET /api/slots/1/preview.mjpg')).length, 1);
 

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPin } from '../server/lib/security.js';
 import { columnsReady, openConsole, steerOperatorSocket } from './fixtures/console/page.js';
+import { until } from './fixtures/hub/peers.js';
 import { launchBrowser } from './helpers/browser.js';
 import { distRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
@@ -128,8 +129,7 @@ test('the socket refusing the PIN asks again; the next connection carries the ne
       await c.page.locator('#loginError', { hasText: 'Gecersiz PIN' }).waitFor({ timeout: 15_000 });
       const refusedAt = c.sockets.length;
       await c.page.waitForFunction(() => document.getElementById('connLabel')?.textContent === 'kopuk');
-      await c.page.waitForTimeout(1700);
-      assert.ok(c.sockets.length > refusedAt, 'keeps reconnecting');
+      await until(() => (c.sockets.length > refusedAt ? true : undefined), 'a reconnection', 10_000);
       assert.ok(c.sockets.slice(refusedAt).every((u) => !u.includes('pin=')));
       assert.equal(await text(c.page, '#loginError'), 'Gecersiz PIN');
       await c.page.fill('#pinInput', '2222');

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { deriveStats, type StatEntry, type StatsMemory } from '../web/operator/peerStats.js';
 import { answererScript } from './fixtures/console/answerer.js';
+import { until } from './fixtures/hub/peers.js';
 import { launchBrowser } from './helpers/browser.js';
 import { distRoot } from './helpers/paths.js';
 
@@ -173,6 +174,8 @@ async function pair(ctx: BrowserContext, opts: PairOptions = {}): Promise<Relay>
   return relay;
 }
 
+const signalingState = (relay: Relay): Promise<string> => relay.con.evaluate(() => (globalThis as any).peer.pc.signalingState);
+
 const connected = (relay: Relay) =>
   relay.con.waitForFunction(() => (globalThis as any).peer.pc?.connectionState === 'connected', null, { timeout: 20_000 });
 
@@ -233,18 +236,17 @@ describe('GuestPeer against a real answering peer', () => {
     await relay.con.waitForTimeout(300);
     assert.equal(relay.offers().length, 2, 'nothing more while the answer is outstanding');
     await relay.release();
-    await relay.con.waitForTimeout(600);
+    await until(() => (relay.offers().length >= 3 ? true : undefined), 'the pending offer');
+    await until(async () => ((await signalingState(relay)) === 'stable' ? true : undefined), 'its answer');
+    await relay.con.waitForTimeout(300);
     assert.equal(relay.offers().length, 3);
-    assert.equal(await relay.con.evaluate(() => (globalThis as any).peer.pc.signalingState), 'stable');
     await relay.con.close();
     await relay.guest.close();
   });
 
   test('an answer of a foreign session changes nothing; a stray answer is ignored', async () => {
     const relay = await pair(ctx, { holdAnswers: true });
-    await relay.con.waitForTimeout(200);
-    assert.equal(relay.held.length, 1);
-    const answer = relay.held[0];
+    const answer = await until(() => relay.held[0], 'the first answer');
     await relay.con.evaluate((a) => (globalThis as any).peer.onSignal({ ...a, session: 's_elsewhere' }), answer);
     assert.equal(await relay.con.evaluate(() => (globalThis as any).peer.pc.signalingState), 'have-local-offer');
     await relay.release();
@@ -264,9 +266,7 @@ describe('GuestPeer against a real answering peer', () => {
     // The guest vanishes without a word: consent checks fail and the connection fails.
     await relay.guest.evaluate(() => (globalThis as any).guest.pc.close());
     await relay.con.waitForFunction(() => (globalThis as any).log.states.includes('failed'), null, { timeout: 90_000 });
-    await relay.con.waitForTimeout(300);
-    const offers = relay.offers();
-    assert.ok(offers.length >= 2, `offers: ${offers.length}`);
+    const offers = await until(() => (relay.offers().length >= 2 ? relay.offers() : undefined), 'the restart offer');
     assert.equal(offers[1].session, offers[0].session);
     const ufrag = (o: Record<string, unknown>) => /a=ice-ufrag:(\S+)/.exec(String(o.sdp))?.[1];
     assert.notEqual(ufrag(offers[1]), ufrag(offers[0]));
@@ -294,9 +294,12 @@ describe('GuestPeer against a real answering peer', () => {
     await relay.con.evaluate(() => (globalThis as any).peer.setReturnTracks(null, null));
     assert.equal((await params()).track, false);
     await relay.con.evaluate(() => (globalThis as any).peer.setGuestQuality({ width: 960, fps: 20 }));
-    await relay.con.waitForTimeout(200);
+    const quality = await until(async () => {
+      const got = await relay.guest.evaluate(() => (globalThis as any).guest.quality);
+      return got.length > 0 ? got : undefined;
+    }, 'the quality payload');
+    assert.deepEqual(quality, [{ type: 'quality', width: 960, fps: 20 }]);
     assert.equal(relay.offers().length, 1);
-    assert.deepEqual(await relay.guest.evaluate(() => (globalThis as any).guest.quality), [{ type: 'quality', width: 960, fps: 20 }]);
     await relay.con.close();
     await relay.guest.close();
   });
