@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import WebSocket from 'ws';
@@ -22,8 +23,8 @@ after(async () => {
   tmp.cleanup();
 });
 
-async function start(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const srv = await startServer({ env: { ...env, ...extraEnv }, waitForBanner: true });
+async function start(extraEnv: Record<string, string> = {}, local?: Record<string, unknown>): Promise<RunningServer> {
+  const srv = await startServer({ env: { ...env, ...extraEnv }, local, waitForBanner: true });
   servers.push(srv);
   return srv;
 }
@@ -115,6 +116,17 @@ test('an unloadable runtime: discovery falls back to hand-entered sources, going
   );
 });
 
+/** A port the system has just handed out, so free for the moment. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** The receiver workers a server process runs. */
 function workerPids(serverPid: number): number[] {
   return readdirSync('/proc')
@@ -132,13 +144,19 @@ function workerPids(serverPid: number): number[] {
 }
 
 test('an ndi slot republishes a source of another process, and rebuilds itself when its receiver worker is killed', async () => {
-  const srv = await start();
+  // Slot 1's framing channel on a port of its own: the fixed default clashes with tests running beside this one.
+  const srv = await start({}, { ffmpeg: { zmqBasePort: (await freePort()) - 1 } });
   const source = await startSender(
     { name: 'Microsoft Teams - Guest One', fourcc: 'UYVY', width: 320, height: 180, stride: 0, fps: 30, audio: true },
     { ...process.env, ...env },
   );
   const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 2') }, env, WATCH_DIR);
-  const frameSince = (t: number) => watch.waitFor((m) => m.t === 'video' && (m.at as number) > t, 30_000);
+  // A picture that does not come is explained by the slot's log.
+  const frameSince = (t: number) =>
+    watch.waitFor((m) => m.t === 'video' && (m.at as number) > t, 30_000).catch(async (err: Error) => {
+      const { log } = await api<{ log: string[] }>(srv, 'GET', '/slots/1/log');
+      throw new Error(`${err.message}\nslot log:\n${log.join('\n')}`);
+    });
   try {
     await watch.waitFor((m) => m.t === 'ready');
     await api(srv, 'PATCH', '/slots/1', { mode: 'ndi', ndiSource: { name: source.source, url: '' } });
