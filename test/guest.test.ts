@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import {
   controllerLimits,
   controllerStep,
@@ -257,9 +258,8 @@ describe('guest page', () => {
     }
   });
 
-  test("answers the console's offers, reports its figures, applies quality and follows a new session", async () => {
-    const g = await invite('Deniz Kaya');
-    // The console's side: its own peer module in a page of the server's origin, over the hub.
+  /** The console's side: its own peer module in a page of the server's origin, over the hub. */
+  async function openConsole(): Promise<Page> {
     const console_ = await open(`${srv.url}/api/auth-required`);
     await console_.evaluate(async () => {
       const w = globalThis as any;
@@ -285,14 +285,24 @@ describe('guest page', () => {
         w.peerState[id] = 'new';
         return w.ensure(id).session;
       };
+      // what the operator hears of each guest, and the guests' answers
+      w.readyCount = {};
+      w.answers = {};
       ws.onmessage = (ev: { data: string }) => {
         const m = JSON.parse(ev.data);
         if (m.t === 'guest-online') w.ensure(m.guestId);
+        if (m.t === 'guest-ready') w.readyCount[m.guestId] = (w.readyCount[m.guestId] ?? 0) + 1;
+        if (m.t === 'signal' && m.data?.type === 'answer') (w.answers[m.from] ??= []).push(m.data.sdp);
         if (m.t === 'signal') w.ensure(m.from).onSignal(m.data);
       };
       await new Promise((resolve) => (ws.onopen = resolve));
     });
+    return console_;
+  }
 
+  test("answers the console's offers, reports its figures, applies quality and follows a new session", async () => {
+    const g = await invite('Deniz Kaya');
+    const console_ = await openConsole();
     const guest = await open(g.link);
     await console_.waitForFunction((id) => (globalThis as any).peerState[id] === 'connected', g.id, { timeout: 20_000 });
     // the configured order puts H.264 first, in the answer and on the guest's sender
@@ -313,6 +323,54 @@ describe('guest page', () => {
     const session = await console_.evaluate((id) => (globalThis as any).reload(id), g.id);
     assert.match(session, /^s_/);
     await console_.waitForFunction((id) => (globalThis as any).peerState[id] === 'connected', g.id, { timeout: 20_000 });
+    await guest.context().close();
+    await console_.context().close();
+  });
+
+  test('a camera that opens only after the first offer is sent once the guest asks for a new offer', async () => {
+    const g = await invite('Geç Kamera');
+    const console_ = await openConsole();
+    // the permission probe is refused; the guest then picks the camera in the list
+    const guest = await open(g.link, browser, (p) =>
+      p.addInitScript(`
+        let refusals = 1;
+        const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (c) =>
+          refusals-- > 0 ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : gum(c);
+      `),
+    );
+    await console_.waitForFunction((id) => (globalThis as any).peerState[id] === 'connected', g.id, { timeout: 20_000 });
+    const [first] = await console_.evaluate((id) => (globalThis as any).answers[id], g.id);
+    assert.match(first, /a=recvonly/, 'nothing to send yet');
+    assert.doesNotMatch(first, /a=sendrecv/);
+
+    await guest.selectOption('#camSelect', { index: 0 });
+    await guest.waitForSelector('#setupError', { state: 'hidden' });
+    await console_.waitForFunction((id) => ((globalThis as any).peers.get(id).lastStats?.width ?? 0) > 0, g.id, { timeout: 20_000 });
+    const answers: string[] = await console_.evaluate((id) => (globalThis as any).answers[id], g.id);
+    assert.ok(answers.length >= 2, 'the guest asked for a new offer and answered it');
+    assert.equal(answers.at(-1)!.match(/a=sendrecv/g)?.length, 2, 'camera and microphone both sent');
+    await guest.context().close();
+    await console_.context().close();
+  });
+
+  test('a joined guest whose socket drops comes back by itself and says ready again', async () => {
+    const g = await invite('Yeniden Bağlanan');
+    const console_ = await openConsole();
+    const guest = await open(g.link);
+    await guest.waitForSelector('#connText:has-text("bağlı")');
+    await guest.click('#joinButton');
+    const readies = () => console_.evaluate((id) => (globalThis as any).readyCount[id] ?? 0, g.id);
+    await until('ready', async () => (await readies()) === 1);
+
+    // while not on air the newest device with the link wins, so this one drops the page's socket
+    const token = new URL(g.link).pathname.split('/').pop()!;
+    const other = new WebSocket(`ws://127.0.0.1:${srv.port}/ws?role=guest&token=${token}`);
+    await guest.waitForSelector('#connText:has-text("bağlantı koptu — yeniden deneniyor")');
+    await guest.waitForSelector('#connText:has-text("bağlı")');
+    await until('ready again', async () => (await readies()) === 2);
+    assert.equal(await guest.isVisible('#stageView'), true);
+    other.close();
     await guest.context().close();
     await console_.context().close();
   });
