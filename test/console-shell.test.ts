@@ -134,8 +134,10 @@ test('the socket refusing the PIN asks again; the next connection carries the ne
       assert.equal(await text(c.page, '#loginError'), 'Gecersiz PIN');
       await c.page.fill('#pinInput', '2222');
       await c.page.click('#loginBtn');
+      // A refused attempt opens before the server says no, so "bağlı" only counts once the
+      // socket that carries the new PIN exists (the one before it has closed by then).
+      await until(() => (c.sockets.at(-1)?.endsWith('pin=2222') ? true : undefined), 'a socket with the new PIN');
       await connected(c.page);
-      assert.ok(c.sockets.at(-1)?.endsWith('pin=2222'));
       assert.equal(await c.page.locator('#grid .col').count(), 4);
     });
   } finally {
