@@ -2,7 +2,7 @@
 // Extra arguments narrow the run: `npm test -- ws state` runs files whose name contains a word.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -20,7 +20,7 @@ const words = process.argv.slice(2);
 const dist = process.env.MV_DIST ? resolve(process.env.MV_DIST) : join(root, 'dist');
 const files = walk(join(dist, 'test'))
   .filter((f) => f.endsWith('.test.js'))
-  .filter((f) => words.length === 0 || words.some((w) => f.includes(w)))
+  .filter((f) => words.length === 0 || words.some((w) => basename(f).includes(w)))
   .sort();
 if (files.length === 0) {
   console.error('[test] no test files found');

@@ -17,6 +17,7 @@ import {
 } from './lib/http.js';
 import { MediaEngine } from './lib/mediaEngine.js';
 import { NdiDiscovery } from './lib/ndi.js';
+import { runtimeSummary } from './lib/ndiLib.js';
 import { Signaling } from './lib/signaling.js';
 import { registerApi } from './lib/api.js';
 import { Store } from './lib/state.js';
@@ -87,7 +88,7 @@ async function afterListen(port: number): Promise<void> {
   print(bannerEngineLines(report, BANNER_HINTS));
   await ndi.start().catch((err) => console.error(`[ndi] ${describe(err)}`));
   const ndiBackend = ndi.backend ?? 'yok';
-  print(bannerDiscoveryLines(ndiBackend));
+  print(bannerDiscoveryLines(ndiBackend, runtimeSummary()));
   hub.toOperators({ t: 'engine', engine: engine.report() });
 }
 

@@ -60,6 +60,7 @@ describe('information and diagnostics', () => {
     assert.match(d.engine.ffmpeg, /^ffmpeg version /);
     assert.equal(d.engine.slots.length, 4);
     assert.equal(typeof d.ndiBackend, 'string');
+    assert.match(d.ndiRuntime, /^gelistirme calisma zamani: Mavrela development NDI runtime .*libndi\.so\.6\)$/, 'names the runtime loaded');
     for (const url of d.lanUrls) assert.match(url, /^http:\/\/\d+\.\d+\.\d+\.\d+:\d+$/);
     assert.equal(d.node, process.version);
     assert.match(d.platform, /^linux \S+/);

@@ -281,7 +281,11 @@ describe('pure helpers', () => {
     const found = bannerEngineLines({ ...base, ffmpeg: 'ffmpeg version 5.1.6-0+deb12u1 Copyright', ndiInputMode: 'libndi' }, hints);
     assert.equal(found[0], '  ffmpeg          : 5.1.6-0+deb12u1 Copyright');
     assert.equal(found.at(-1), '  NDI girişi      : libndi');
-    assert.deepEqual(bannerDiscoveryLines('ffi'), ['  NDI keşfi       : ffi', '']);
+    assert.deepEqual(bannerDiscoveryLines('ffi', 'yok — NDI DLL yuklenemedi'), [
+      '  NDI keşfi       : ffi',
+      '  NDI runtime     : yok — NDI DLL yuklenemedi',
+      '',
+    ]);
   });
 
   test('port-in-use lines', () => {

@@ -40,7 +40,7 @@ describe('server process', () => {
       assert.equal(lines[at + 1], '  ' + '-'.repeat(54));
       assert.equal(lines[at + 2], `  Operatör paneli : http://localhost:${srv.port}/`);
       assert.ok(out.includes(`  Misafir linki   : http://<host>:${srv.port}/join/<token>`));
-      for (const label of ['ffmpeg', 'Yayın çıkışı', 'NDI girişi', 'NDI keşfi']) assert.match(out, new RegExp(`\\n  ${label} *: `));
+      for (const label of ['ffmpeg', 'Yayın çıkışı', 'NDI girişi', 'NDI keşfi', 'NDI runtime']) assert.match(out, new RegExp(`\\n  ${label} *: `));
       assert.notEqual(srv.port, 8088);
       const page = await rawRequest(srv.port, 'GET', '/');
       assert.equal(page.status, 200);

@@ -19,6 +19,7 @@ import type {
   StateAnswer,
 } from './messages.js';
 import type { NdiDiscovery } from './ndi.js';
+import { runtimeSummary } from './ndiLib.js';
 import { AuditLog, RateLimiter, clientIp, knownPinAnswer, maskToken, verifyPin } from './security.js';
 import type { Signaling } from './signaling.js';
 import type { Store } from './state.js';
@@ -320,6 +321,7 @@ export function registerApi(router: Router, deps: ApiDeps): Api {
         engine: report,
         ndiBackend: ndi?.backend ?? null,
         ndiError: ndi?.lastError ?? null,
+        ndiRuntime: runtimeSummary(),
         lanUrls: lanAddresses(config.server.httpPort || req.socket.localPort || 0),
         node: process.version,
         platform: `${platform()} ${release()}`,

@@ -337,8 +337,9 @@ export function bannerEngineLines(report: BannerEngineReport, hints: BannerHints
 }
 
 /** The last banner lines, printed once NDI discovery has started. */
-export function bannerDiscoveryLines(backend: string): string[] {
-  return [bannerLine('NDI keşfi', backend), ''];
+/** The discovery backend, then which NDI runtime is loaded (vendor or our development stand-in). */
+export function bannerDiscoveryLines(backend: string, runtime: string): string[] {
+  return [bannerLine('NDI keşfi', backend), bannerLine('NDI runtime', runtime), ''];
 }
 
 /** What a busy port prints before the server exits with code 1. */

@@ -200,6 +200,8 @@ export interface DiagnosticsAnswer {
   engine: EngineReport;
   ndiBackend: string | null;
   ndiError: string | null;
+  /** Which NDI runtime is loaded: the vendor's or our development stand-in, with its file. */
+  ndiRuntime: string;
   lanUrls: string[];
   node: string;
   platform: string;

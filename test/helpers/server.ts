@@ -120,7 +120,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const spawned = spawnServer(options);
   try {
     const m = await spawned.waitFor(/Operatör paneli\s*: http:\/\/localhost:(\d+)\//);
-    if (options.waitForBanner) await spawned.waitFor(/NDI keşfi\s*: .*\n/);
+    if (options.waitForBanner) await spawned.waitFor(/NDI runtime\s*: .*\n/);
     const port = Number(m[1]);
     return { ...spawned, port, url: `http://127.0.0.1:${port}` };
   } catch (err) {
