@@ -9,7 +9,7 @@ import { config } from '../server/lib/config.js';
 import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import { Store } from '../server/lib/state.js';
 import type { FrameSlicer } from '../server/lib/ndiOut.js';
-import { makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
+import { makeAnnexB, pcm, readStamp, stampedSource } from '../test/fixtures/engine/media.js';
 import { tempDir } from '../test/helpers/tmp.js';
 
 const SECONDS = Number(process.argv[2]) || 20;
@@ -17,8 +17,6 @@ const WARMUP_S = 3;
 const FPS = 30000 / 1001;
 const FRAMES = 300;
 const GOP = 60;
-const BITS = 12;
-const BLOCK = 64;
 const W = 1920;
 const H = 1080;
 
@@ -27,28 +25,6 @@ process.env.MV_NDI_REGISTRY = join(tmp.dir, 'ndi-registry');
 config.__dataDir = join(tmp.dir, 'data');
 config.output.backend = 'ndi';
 Object.assign(config.video, { width: W, height: H, fpsNum: 30000, fpsDen: 1001, pixelFormat: 'uyvy422' });
-
-/** A 1080p test picture whose top 64 lines show the frame number in binary. */
-function stampedSource(): string {
-  const rate = '30000/1001';
-  const bit = `mod(floor(N/pow(2,floor(X/${BLOCK}))),2)`;
-  return (
-    `testsrc2=size=${W}x${H - BLOCK}:rate=${rate}[pic];` +
-    `nullsrc=size=${W}x${BLOCK}:rate=${rate},format=gray,geq=lum='if(lt(X,${BITS * BLOCK}),if(${bit},235,16),128)',format=yuv420p[row];` +
-    `[row][pic]vstack`
-  );
-}
-
-/** The frame number from the stamp row of a UYVY frame (luma at odd bytes). */
-function readStamp(frame: Buffer): number {
-  let n = 0;
-  const row = (BLOCK / 2) * W * 2;
-  for (let b = 0; b < BITS; b++) {
-    const x = b * BLOCK + BLOCK / 2;
-    if (frame[row + x * 2 + 1] > 128) n |= 1 << b;
-  }
-  return n;
-}
 
 interface SlotRun {
   pipe: SlotPipeline;
@@ -73,7 +49,7 @@ function tapSender(run: SlotRun, measuring: () => boolean): void {
   let last = -1;
   (slicer as { onFrame: (f: Buffer) => void }).onFrame = (frame) => {
     const now = performance.now();
-    const stamp = readStamp(frame);
+    const stamp = readStamp(frame, W);
     if (stamp !== last) {
       const sent = run.sentAt.get(stamp);
       if (sent) {
@@ -104,8 +80,15 @@ async function measure(engine: MediaEngine, units: Buffer[], slots: number): Pro
   };
   engine.on('need-keyframe', onWish);
 
+  // Sound on its own sample clock, as the console's audio thread delivers it: each tick sends the
+  // 10 ms blocks due since the start. A plain 10 ms interval falls behind on a busy machine, and
+  // ffmpeg then holds the picture back to the sound's late timeline.
   const sound = pcm(10);
-  const audio = setInterval(() => runs.forEach((r) => r.pipe.pushAudio(sound)), 10);
+  let blocks = 0;
+  const audio = setInterval(() => {
+    const due = Math.floor((performance.now() - t0) / 10);
+    for (; blocks < due; blocks++) runs.forEach((r) => r.pipe.pushAudio(sound));
+  }, 10);
   const end = t0 + (WARMUP_S + SECONDS) * 1000;
   let tick = 0;
   await new Promise<void>((resolve) => {
@@ -132,13 +115,18 @@ async function measure(engine: MediaEngine, units: Buffer[], slots: number): Pro
   // A frame sent in the window that never reached the sender's port (the last half second is still in flight).
   const dropped = runs.reduce((sum, r) => sum + r.sent.slice(0, -15).filter((n) => !r.seen.has(n)).length, 0);
   const sent = runs.reduce((sum, r) => sum + r.sent.length, 0);
-  return `  ${String(slots).padEnd(6)}${String(sent).padEnd(8)}${percentile(all, 50).toFixed(1).padEnd(8)}${percentile(all, 95).toFixed(1).padEnd(8)}${dropped}`;
+  const perSlot = runs.map((r) => {
+    const own = [...r.latencies].sort((a, b) => a - b);
+    return `${percentile(own, 50).toFixed(0)}/${percentile(own, 95).toFixed(0)}`;
+  });
+  const figures = `${String(slots).padEnd(6)}${String(sent).padEnd(8)}${percentile(all, 50).toFixed(1).padEnd(8)}${percentile(all, 95).toFixed(1).padEnd(8)}${String(dropped).padEnd(9)}`;
+  return `  ${figures}${slots > 1 ? `per slot p50/p95: ${perSlot.join('  ')}` : ''}`;
 }
 
 async function main(): Promise<void> {
   console.log(`media path: 1080p29.97 H.264 uplink message -> frame complete at the NDI sender's port (${SECONDS} s per run after ${WARMUP_S} s warm-up)`);
   const t = performance.now();
-  const units = makeAnnexB({ width: W, height: H, frames: FRAMES, fps: FPS, gop: GOP, source: stampedSource() });
+  const units = makeAnnexB({ width: W, height: H, frames: FRAMES, fps: FPS, gop: GOP, source: stampedSource(W, H, '30000/1001') });
   console.log(`  stream: ${units.length} access units, ${(units.reduce((s, u) => s + u.length, 0) / units.length / 1024).toFixed(0)} KiB average, made in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const engine = new MediaEngine(new Store(config), null);
   const report = await engine.probe();

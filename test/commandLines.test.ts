@@ -66,7 +66,7 @@ describe('filter graph pieces', () => {
 
 describe('command lines', () => {
   const programGraph =
-    '[0:v]fps=30000/1001:round=near,scale=1920:1080,format=uyvy422[v];' +
+    '[0:v]scale=1920:1080:threads=1,format=uyvy422[v];' +
     '[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1.0[a]';
   const programHead = [
     '-hide_banner', '-loglevel', 'warning',
@@ -88,7 +88,7 @@ describe('command lines', () => {
     ]);
     assert.deepEqual(programArgs(feeds, { backend: 'ndi', videoPort: 5001, audioPort: 5002 }, S), [
       ...programHead,
-      '-map', '[v]', '-f', 'rawvideo', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
+      '-map', '[v]', '-f', 'rawvideo', '-threads', '1', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
       '-map', '[a]', '-f', 's16le', '-ar', '48000', '-ac', '2', 'tcp://127.0.0.1:5002',
     ]);
   });
@@ -105,7 +105,7 @@ describe('command lines', () => {
       '-filter_complex',
       '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre];[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=0.5[a]',
       '-fps_mode', 'cfr',
-      '-map', '[vout]', '-f', 'rawvideo', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
+      '-map', '[vout]', '-f', 'rawvideo', '-threads', '1', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
       '-map', '[a]', '-f', 's16le', '-ar', '48000', '-ac', '2', 'tcp://127.0.0.1:5002',
       ...preview,
     ]);
@@ -131,7 +131,6 @@ describe('command lines', () => {
   test('a changed video mode is read at the next start', () => {
     const s = mediaSettings({ ...config, video: kipiVideoya('1080i50') });
     const args = programArgs(feeds, { backend: 'decklink', device: 'D' }, s);
-    assert.ok(args.includes('[0:v]fps=25/1:round=near,scale=1920:1080,format=uyvy422[v];' + programGraph.split(';')[1]));
     assert.deepEqual(args.slice(-3), ['-r', '25/1', 'D']);
     assert.match(videoChain(framing(), null, s), /,fps=25\/1,/);
   });

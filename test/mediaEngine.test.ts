@@ -13,7 +13,7 @@ import { kipiVideoya } from '../server/lib/decklink.js';
 import { findSources } from '../server/lib/ndiLib.js';
 import { Store } from '../server/lib/state.js';
 import { tempDir } from './helpers/tmp.js';
-import { alive, every, fakeDecklinkEncoder, fakeEncoder, makeAnnexB, pcm, until } from './fixtures/engine/media.js';
+import { alive, every, fakeDecklinkEncoder, fakeEncoder, makeAnnexB, pcm, readStamp, stampedSource, until } from './fixtures/engine/media.js';
 import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 
 const tmp = tempDir('mv-engine-');
@@ -194,6 +194,31 @@ describe('programme slot with the real ffmpeg', () => {
   });
 });
 
+describe('programme slot log', () => {
+  test('a full-range stream leaves the command line in the slot log', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const { engine } = newEngine();
+    await engine.probe();
+    const units = makeAnnexB({ width: 640, height: 360, frames: 30, fps: 30, gop: 30, pixFmt: 'yuvj420p' });
+    await engine.startSlot(2);
+    const pipe = engine.pipeline(2);
+    let wishes = 0;
+    engine.on('need-keyframe', () => wishes++);
+    const stopFeed = feed(engine, pipe, units);
+    try {
+      await until(() => wishes === 3, 'key-frame wishes');
+      // Some 60 pictures decoded after the last wish: the scaler once warned for each.
+      await new Promise((r) => setTimeout(r, 2000));
+      assert.equal(pipe.status, 'running', pipe.lastLog.join('\n'));
+      assert.ok(pipe.lastLog[0].startsWith('$ '), pipe.lastLog.join('\n'));
+      assert.ok(pipe.lastLog.filter((l) => l.includes('deprecated pixel format')).length <= 1, pipe.lastLog.join('\n'));
+    } finally {
+      stopFeed();
+      await engine.stopSlot(2);
+    }
+  });
+});
+
 describe('NDI output of a browser-fed slot', () => {
   test('publishes "MAVRELA CALL 1" and hands the encoder\'s frames to NDI', async () => {
     config.ffmpeg.binary = realFfmpeg;
@@ -218,6 +243,46 @@ describe('NDI output of a browser-fed slot', () => {
       stopFeed();
     }
     assert.equal(pipe.ndiSender, null);
+  });
+
+  // A stage that needs the following picture before it lets one go (the stream parser, a
+  // frame-rate filter, a frame-threaded encoder queue) keeps the last picture back for good
+  // once the console pauses, and a picture's worth of latency on air all the time.
+  test('the last picture the console sent reaches the sender without a following one', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const { engine, store } = newEngine();
+    await engine.probe();
+    store.updateSlot(1, { output: { backend: 'ndi' } });
+    const units = makeAnnexB({ width: 1920, height: 1080, frames: 30, fps: 30, gop: 30, source: stampedSource(1920, 1080, '30') });
+    let wishes = 0;
+    let n = 0;
+    engine.on('need-keyframe', () => {
+      wishes++;
+      n = 0;
+    });
+    await engine.startSlot(1);
+    const pipe = engine.pipeline(1);
+    const slicer = (pipe.ndiSender as unknown as { videoSlicer: { onFrame: (f: Buffer) => void } }).videoSlicer;
+    const deliver = slicer.onFrame;
+    let latest = -1;
+    slicer.onFrame = (frame) => {
+      latest = readStamp(frame, 1920);
+      deliver(frame);
+    };
+    const sound = pcm(10);
+    const stopAudio = every(10, () => pipe.pushAudio(sound));
+    const stopVideo = every(33, () => {
+      if (n < units.length - 1) pipe.pushVideo(units[n++]);
+    });
+    try {
+      await until(() => wishes === 3 && n === units.length - 1, `pictures sent:\n${pipe.lastLog.join('\n')}`, 8000);
+      stopVideo();
+      await until(() => latest === n - 1, `picture ${n - 1} at the sender's port, latest ${latest}:\n${pipe.lastLog.join('\n')}`, 5000);
+    } finally {
+      stopVideo();
+      stopAudio();
+      await engine.stopSlot(1);
+    }
   });
 });
 

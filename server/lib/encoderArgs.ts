@@ -116,7 +116,9 @@ export function outputTail(tail: OutputTail, s: MediaSettings): string[] {
       return ['-f', 'decklink', ...raster, tail.device];
     case 'ndi':
       return [
-        '-map', '[v]', '-f', 'rawvideo', ...raster, `tcp://127.0.0.1:${tail.videoPort}`,
+        // One thread: a frame-threaded rawvideo encoder keeps every burst of frames (duplicates
+        // at start, a late picture) queued for good, one frame out per frame in.
+        '-map', '[v]', '-f', 'rawvideo', '-threads', '1', ...raster, `tcp://127.0.0.1:${tail.videoPort}`,
         '-map', '[a]', '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), `tcp://127.0.0.1:${tail.audioPort}`,
       ];
   }
@@ -131,10 +133,15 @@ function header(s: MediaSettings): string[] {
   return ['-hide_banner', '-loglevel', s.logLevel];
 }
 
-/** Programme line: the console's H.264 and PCM from the slot's two feeds. */
+/**
+ * Programme line: the console's H.264 and PCM from the slot's two feeds. The constant rate comes
+ * from "-fps_mode cfr" with the tail's "-r" (duplicating and dropping as the fps filter would,
+ * without the filter's wait for the next picture). The scaler runs on one thread: sliced, it
+ * rebuilds its contexts for every full-range ("yuvj") picture and warns each time.
+ */
 export function programArgs(feeds: { videoPort: number; audioPort: number }, tail: OutputTail, s: MediaSettings): string[] {
   const graph =
-    `[0:v]fps=${s.fps}:round=near,scale=${s.width}:${s.height},format=${s.pix}[v];` +
+    `[0:v]scale=${s.width}:${s.height}:threads=1,format=${s.pix}[v];` +
     `[1:a]${audioChain('1.0')}[a]`;
   return [
     ...header(s),

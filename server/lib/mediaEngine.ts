@@ -214,15 +214,27 @@ export class JpegCutter {
 
 // ---------------------------------------------------------------- ByteFeed
 
+/**
+ * An H.264 access unit delimiter. ffmpeg's stream parser closes a picture only when it sees the
+ * start of the next one; a delimiter after each uplink picture closes it on arrival instead of
+ * one frame later.
+ */
+export const ACCESS_UNIT_DELIMITER = Buffer.from([0, 0, 0, 1, 0x09, 0xf0]);
+
 /** A localhost TCP server the encoder reads raw bytes from; one consumer at a time. */
 export class ByteFeed {
   port = 0;
   socket: Socket | null = null;
+  /** Bytes of accepted chunks (the trailer not counted). */
   bytes = 0;
   dropped = 0;
   private server: Server | null = null;
 
-  constructor(readonly label: 'v' | 'a') {}
+  /** `trailer` is written after every accepted chunk. */
+  constructor(
+    readonly label: 'v' | 'a',
+    private readonly trailer: Buffer | null = null,
+  ) {}
 
   listen(): Promise<number> {
     const server = createServer((sock) => this.accept(sock));
@@ -262,6 +274,7 @@ export class ByteFeed {
       return false;
     }
     sock.write(chunk);
+    if (this.trailer) sock.write(this.trailer);
     this.bytes += chunk.length;
     return true;
   }
@@ -435,7 +448,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     if (!this.engine.ffmpegOk) return this._setStatus('unavailable', TEXT.noFfmpeg);
     this.kind = 'program';
     this._setStatus('starting');
-    this.video = new ByteFeed('v');
+    this.video = new ByteFeed('v', ACCESS_UNIT_DELIMITER);
     this.audio = new ByteFeed('a');
     await this.video.listen();
     await this.audio.listen();
