@@ -41,14 +41,29 @@ export interface StartOptions {
   entry?: string;
 }
 
+/**
+ * Servers of tests running side by side must not share the encoders' framing-control ports
+ * (base + slot index): unless a test sets its own, each fresh server gets a random base below
+ * the system's ephemeral range.
+ */
+function withOwnZmqPorts(options: StartOptions): StartOptions['local'] {
+  if (typeof options.local === 'string' || (options.local === undefined && options.configDir)) return options.local;
+  const local: Record<string, any> = { ...options.local };
+  if (local.ffmpeg?.zmqBasePort === undefined) {
+    local.ffmpeg = { ...local.ffmpeg, zmqBasePort: 10000 + 16 * Math.floor(Math.random() * 1250) };
+  }
+  return local;
+}
+
 /** Spawns the server without waiting for it: for runs that are meant to fail at start. */
 export function spawnServer(options: StartOptions = {}): SpawnedServer {
   const tmp = tempDir('mv-srv-');
   const dataDir = options.dataDir ?? join(tmp.dir, 'data');
   const configDir = options.configDir ?? join(tmp.dir, 'config');
   mkdirSync(configDir, { recursive: true });
-  if (options.local !== undefined) {
-    const text = typeof options.local === 'string' ? options.local : JSON.stringify(options.local, null, 2);
+  const local = withOwnZmqPorts(options);
+  if (local !== undefined) {
+    const text = typeof local === 'string' ? local : JSON.stringify(local, null, 2);
     writeFileSync(join(configDir, 'local.json'), text);
   }
   const proc = spawn(process.execPath, [options.entry ?? serverEntry], {
