@@ -83,9 +83,10 @@ describe('console access with a PIN', () => {
 
   test('the address PIN wins over a stored one; a stale stored PIN asks again', async () => {
     await withContext(async (ctx) => {
-      const c = await openConsole(ctx, srv.url, { path: `/?pin=${PIN}`, storage: { mv_pin: 'stale' } });
+      const c = await openConsole(ctx, srv.url, { path: `/?pin=${PIN}&x=1`, storage: { mv_pin: 'stale' } });
       await columnsReady(c.page);
       assert.equal(await c.page.evaluate(() => localStorage.getItem('mv_pin')), PIN);
+      assert.equal(new URL(c.page.url()).search, '?x=1', 'the PIN leaves the address bar');
     });
     await withContext(async (ctx) => {
       const c = await openConsole(ctx, srv.url, { storage: { mv_pin: 'stale' } });

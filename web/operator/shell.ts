@@ -289,8 +289,23 @@ export function wireLogin(): void {
   $('#loginForm').addEventListener('submit', (ev) => void submitLogin(ev));
 }
 
+/**
+ * The `pin` parameter of the page address, taken out of the address so the PIN is not left in
+ * the address bar and the history; once accepted it lives in storage like any other PIN.
+ */
+function takeAddressPin(): string {
+  const url = new URL(location.href);
+  const pin = url.searchParams.get('pin') ?? '';
+  if (url.searchParams.has('pin')) {
+    url.searchParams.delete('pin');
+    history.replaceState(history.state, '', url.href);
+  }
+  return pin;
+}
+
 /** Resolves once the console may connect: no PIN needed, a known PIN accepted, or a login. */
 export async function girisiCoz(): Promise<void> {
+  const addressPin = takeAddressPin();
   let required = false;
   try {
     const res = await fetch('/api/auth-required');
@@ -302,7 +317,7 @@ export async function girisiCoz(): Promise<void> {
     showConsole();
     return;
   }
-  const known = new URLSearchParams(location.search).get('pin') || storeGet(PIN_KEY);
+  const known = addressPin || storeGet(PIN_KEY);
   if (known && (await pinDogrula(known))) {
     con.pin = known;
     storeSet(PIN_KEY, known);
