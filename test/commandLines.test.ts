@@ -55,12 +55,13 @@ describe('filter graph pieces', () => {
     for (const [gain, muted, want] of cases) assert.equal(formatGain({ gain, muted }), want, `${gain} ${muted}`);
   });
 
-  test('video chain with and without the zmq filter, mirror between crop and fit', () => {
-    const crop = "crop@main=w='iw*1.00000':h='ih*1.00000':x='iw*0.00000':y='ih*0.00000'";
-    const rest = 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080,fps=30000/1001,format=uyvy422,split=2[vout][vpre0]';
-    assert.equal(videoChain(framing(), 5557, S), `zmq@ctl=bind_address='tcp\\://127.0.0.1\\:5557',${crop},${rest}`);
-    assert.equal(videoChain(framing(), null, S), `${crop},${rest}`);
-    assert.equal(videoChain(framing({ mirror: true }), null, S), `${crop},hflip,${rest}`);
+  test('video chain with and without the zmq filter, a pass-through after the crop, mirror after the fit', () => {
+    const crop = "crop@main=w='iw*1.00000':h='ih*1.00000':x='iw*0.00000':y='ih*0.00000',null";
+    const fit = 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080';
+    const rest = 'fps=30000/1001,format=uyvy422,split=2[vout][vpre0]';
+    assert.equal(videoChain(framing(), 5557, S), `zmq@ctl=bind_address='tcp\\://127.0.0.1\\:5557',${crop},${fit},${rest}`);
+    assert.equal(videoChain(framing(), null, S), `${crop},${fit},${rest}`);
+    assert.equal(videoChain(framing({ mirror: true }), null, S), `${crop},${fit},hflip,${rest}`);
   });
 });
 

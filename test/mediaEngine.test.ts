@@ -2,13 +2,15 @@
 // encoder endings, stop, probe results and the failure statuses of the media path.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
 import { ByteFeed, MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import type { PipelineStatusEvent } from '../server/lib/engineTypes.js';
+import { mediaSettings, videoChain } from '../server/lib/encoderArgs.js';
+import { framingCommands, ZmqReq } from '../server/lib/zmqreq.js';
 import { kipiVideoya } from '../server/lib/decklink.js';
 import { findSources } from '../server/lib/ndiLib.js';
 import { Store } from '../server/lib/state.js';
@@ -354,7 +356,7 @@ describe('simulated DeckLink card', () => {
       await until(() => applied.length === 2, 'mirror change');
       assert.deepEqual(applied, ['zmq', 'restart']);
       assert.notEqual(pipe.proc!.pid, pid);
-      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='iw\*0\.50000':h='ih\*0\.50000':x='iw\*0\.50000':y='ih\*0\.25000',hflip,scale=/);
+      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='iw\*0\.50000':h='ih\*0\.50000':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,fps=/);
     } finally {
       await engine.stopSlot(2);
     }
@@ -434,6 +436,47 @@ describe('NDI input slot', () => {
       await engine.stopSlot(3);
     }
     assert.equal(pipe.ndiRecv, null);
+  });
+});
+
+describe('mirrored framing chain against ffmpeg', () => {
+  // Source: left half black, right half white. The output's two halves tell zoom and mirror apart.
+  test('zooms live and mirrors the zoomed window', async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((r) => probe.close(r));
+    const s = { ...mediaSettings(config), width: 64, height: 36, fps: '25/1' };
+    const mirrored = (zoom: number, panX: number) => ({ transform: { crop: { x: 0, y: 0, w: 1, h: 1 }, zoom, panX, panY: 0, mirror: true, fit: 'crop' }, audio: { gain: 1, muted: false } });
+    const proc = spawn('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'color=c=black:s=64x36:r=25,drawbox=x=32:y=0:w=32:h=36:color=white:t=fill',
+      '-filter_complex', `[0:v]${videoChain(mirrored(1, 0).transform, port, s)};[vpre0]nullsink`, '-map', '[vout]', '-f', 'rawvideo', 'pipe:1',
+    ], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const frame = 64 * 36 * 2;
+    let held = Buffer.alloc(0);
+    let halves = [-1, -1];
+    proc.stdout!.on('data', (d: Buffer) => {
+      held = Buffer.concat([held, d]);
+      for (; held.length >= frame; held = held.subarray(frame)) {
+        const sums = [0, 0];
+        for (let i = 1; i < frame; i += 2) sums[(i >> 1) % 64 < 32 ? 0 : 1] += held[i];
+        halves = sums.map((v) => v / (frame / 4));
+      }
+    });
+    const looks = (left: 'white' | 'black', right: 'white' | 'black') => () =>
+      [left, right].every((want, i) => (want === 'white' ? halves[i] > 200 : halves[i] >= 0 && halves[i] < 50));
+    const client = new ZmqReq('127.0.0.1', port);
+    try {
+      await until(looks('white', 'black'), `the mirrored picture, halves ${halves}`);
+      await client.connect();
+      for (const cmd of framingCommands(mirrored(2, 1)).slice(0, 4)) assert.equal(await client.send(cmd), '0 Success');
+      await until(looks('white', 'white'), `the white right half, zoomed in: halves ${halves}`);
+      for (const cmd of framingCommands(mirrored(2, 0)).slice(0, 4)) assert.equal(await client.send(cmd), '0 Success');
+      await until(looks('white', 'black'), `the centred window, mirrored: halves ${halves}`);
+    } finally {
+      client.close();
+      proc.kill('SIGKILL');
+    }
   });
 });
 

@@ -487,7 +487,7 @@ describe('live framing against ffmpeg', () => {
 
   // ffmpeg 5.1's crop reconfigures its own output link when w/h change, so a scale fed directly
   // by it keeps its old input size and reads the old window; a filter between them fixes it.
-  test('applyTransform zooms live', { todo: 'needs a pass-through after crop@main in the framing chain' }, async () => {
+  test('applyTransform zooms live', async () => {
     const { graph, client, pipe } = await running(slot());
     assert.ok(graph.luma > 100 && graph.luma < 150, 'both halves at zoom 1');
     assert.equal(await applyTransform(pipe, slot({ zoom: 2, panX: 1 })), 'zmq', pipe.log.join('\n'));

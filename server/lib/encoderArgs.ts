@@ -84,14 +84,20 @@ export function formatGain(audio: { gain: unknown; muted: unknown }): string {
   return text.includes('e') ? String(Number(gain.toFixed(6))) : text;
 }
 
-/** Video chain of the NDI and SDI graphs; zmqPort is null when the encoder lacks the zmq filter. */
+/**
+ * Video chain of the NDI and SDI graphs; zmqPort is null when the encoder lacks the zmq filter.
+ * A live zoom changes crop@main's output size, and ffmpeg 5.1 hands the new size only to a
+ * filter that renegotiates its input: the "null" after the crop does, a scale or hflip fed
+ * straight from it keeps the old window. So the mirror follows the fit step, at the fixed
+ * raster; the fit is centred, so the picture is the same as mirroring before it.
+ */
 export function videoChain(framing: Framing, zmqPort: number | null, s: MediaSettings): string {
   const c = cropExpr(framing);
   const pieces: string[] = [];
   if (zmqPort !== null) pieces.push(`zmq@ctl=bind_address='tcp\\://127.0.0.1\\:${zmqPort}'`);
-  pieces.push(`crop@main=w='${c.w}':h='${c.h}':x='${c.x}':y='${c.y}'`);
+  pieces.push(`crop@main=w='${c.w}':h='${c.h}':x='${c.x}':y='${c.y}'`, 'null', fitStep(framing.fit, s.width, s.height));
   if (framing.mirror) pieces.push('hflip');
-  pieces.push(fitStep(framing.fit, s.width, s.height), `fps=${s.fps}`, `format=${s.pix}`, 'split=2[vout][vpre0]');
+  pieces.push(`fps=${s.fps}`, `format=${s.pix}`, 'split=2[vout][vpre0]');
   return pieces.join(',');
 }
 
