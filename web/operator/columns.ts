@@ -288,9 +288,10 @@ function renderMonitor(col: Column, s: SlotRecord): void {
       // Newly bound to this slot: the guest re-targets its encoder for air.
       if (col.guestVideo.srcObject !== peer.remoteStream && con.state) peer.setGuestQuality(con.state.config.guestEncode);
       setMonitorSource(col, peer.remoteStream);
-    } else if (col.guestVideo.srcObject) {
-      // Whatever the monitor still shows is not this slot's guest (another guest was assigned,
-      // or a capture was left behind): it must not reach the compositor and go on air.
+    } else if (col.guestVideo.srcObject && col.guestVideo.srcObject !== peer?.remoteStream) {
+      // What the monitor still shows is not this slot's guest (another guest was assigned, or
+      // a capture was left behind): it must not reach the compositor and go on air. The guest's
+      // own stream stays bound while its tracks are still on their way.
       setMonitorSource(col, null);
     }
   }
