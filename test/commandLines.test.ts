@@ -76,6 +76,7 @@ describe('command lines', () => {
     '-thread_queue_size', '64', '-probesize', '32', '-analyzeduration', '0',
     '-use_wallclock_as_timestamps', '1',
     '-f', 'h264', '-i', 'tcp://127.0.0.1:4001',
+    '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:4002',
     '-filter_complex', programGraph, '-fps_mode', 'cfr',
   ];

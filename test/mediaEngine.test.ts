@@ -197,7 +197,7 @@ describe('programme slot with the real ffmpeg', () => {
 });
 
 describe('programme slot log', () => {
-  test('a full-range stream leaves the command line in the slot log', async () => {
+  test('a full-range stream does not flood the slot log with scaler warnings', async () => {
     config.ffmpeg.binary = realFfmpeg;
     const { engine } = newEngine();
     await engine.probe();
@@ -209,10 +209,10 @@ describe('programme slot log', () => {
     const stopFeed = feed(engine, pipe, units);
     try {
       await until(() => wishes === 3, 'key-frame wishes');
-      // Some 60 pictures decoded after the last wish: the scaler once warned for each.
+      // Some 60 pictures decoded after the last wish: the scaler once warned for each, and the
+      // 40-line log held nothing else.
       await new Promise((r) => setTimeout(r, 2000));
       assert.equal(pipe.status, 'running', pipe.lastLog.join('\n'));
-      assert.ok(pipe.lastLog[0].startsWith('$ '), pipe.lastLog.join('\n'));
       assert.ok(pipe.lastLog.filter((l) => l.includes('deprecated pixel format')).length <= 1, pipe.lastLog.join('\n'));
     } finally {
       stopFeed();

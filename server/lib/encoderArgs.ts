@@ -157,6 +157,9 @@ export function programArgs(feeds: { videoPort: number; audioPort: number }, tai
     '-probesize', '32', '-analyzeduration', '0',
     '-use_wallclock_as_timestamps', '1',
     '-f', 'h264', '-i', `tcp://127.0.0.1:${feeds.videoPort}`,
+    // The sound needs no probing either: with the default limits ffmpeg reads a second of it
+    // before it starts, while the pictures wait unread and then arrive as a late burst.
+    '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), '-i', `tcp://127.0.0.1:${feeds.audioPort}`,
     '-filter_complex', graph,
     '-fps_mode', 'cfr',
