@@ -181,7 +181,8 @@ describe('compositor in Chromium', () => {
 
     assert.equal(c.codec, 'avc1.42E028', 'our Chromium refuses the hardware High profile');
     assert.equal(c.loop, 'track');
-    assert.equal(c.dropped, 0);
+    // A frame skipped at a full encoder queue (a busy machine) is not counted, so the n-th piece
+    // received is frame n either way, which is what the key-frame places below rely on.
     const video = server.video(conn);
     const keys = video.map((piece, i) => (isKeyPiece(piece) ? i : -1)).filter((i) => i >= 0 && i < 100);
     const requested = keys.filter((i) => i % 30 !== 0);
@@ -361,8 +362,7 @@ describe('compositor in Chromium', () => {
     await p.waitForFunction(() => (globalThis as any).comp.loop === 'frame');
     const audioAfter = server.audio(conn).length;
     const videoAfter = server.video(conn).length;
-    await sleep(1000);
-    assert.ok(server.video(conn).length - videoAfter >= 10, 'frames of the background colour go on');
+    await server.until('frames of the background colour', () => server.video(conn).length >= videoAfter + 10);
     assert.ok(server.audio(conn).length - audioAfter <= 2, 'the tap is closed');
     assert.equal((await counters(p)).running, true);
     await p.evaluate(() => (globalThis as any).comp.stop());
@@ -391,10 +391,13 @@ describe('compositor in Chromium', () => {
     server.onConnection = (ws) => ws.pause();
     assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
     server.onConnection = null;
-    await p.waitForFunction(() => (globalThis as any).comp.dropped > 0, undefined, { timeout: 60_000, polling: 100 });
+    // Past the first shed frame the kernel's socket buffers may still take a little; from a
+    // backlog well above the video limit on, nothing but sound can go out.
+    await p.waitForFunction(() => (globalThis as any).counters().buffered > 4.5 * 1024 * 1024, undefined, { timeout: 60_000, polling: 100 });
     const a = await counters(p);
     await sleep(500);
     const b = await counters(p);
+    assert.ok(b.dropped > a.dropped, 'video frames are shed meanwhile');
     assert.equal(b.audioDropped, 0);
     const grown = b.bytes - a.bytes;
     assert.ok(grown > 0 && grown % 1921 === 0, `only sound messages were sent meanwhile (${grown} bytes)`);

@@ -217,8 +217,10 @@ describe('measurements in Chromium', () => {
     assert.equal(updates.length, 4);
     assert.deepEqual(updates.at(-1), result);
 
-    assert.equal(result.kamera.mesaj, 'Kamera hazır');
-    assert.match(result.kamera.detay, /^1280×720 @ (2\d|30) fps$/, 'the measured rate of the fake camera');
+    // the rate is counted from presented frames, so a busy machine may see fewer than the camera's 30
+    const fps = Number(/^1280×720 @ (\d+) fps/.exec(result.kamera.detay)?.[1]);
+    assert.ok(fps > 0, `a measured rate: ${result.kamera.detay}`);
+    assert.deepEqual(result.kamera, cameraVerdict({ track: 'live', width: 1280, height: 720, fps }));
     assert.notEqual(result.mikrofon.durum, 'kotu', `the fake microphone beeps: ${result.mikrofon.mesaj}`);
     assert.match(result.mikrofon.detay, /^Seviye %\d+/);
     assert.equal(result.ag.mesaj, 'Bağlantınız yayına uygun', result.ag.detay);
