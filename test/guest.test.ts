@@ -354,6 +354,30 @@ describe('guest page', () => {
     await console_.context().close();
   });
 
+  test('a guest removed while its page is open sees the invalid link and stops knocking', async () => {
+    const g = await invite('Silinen Misafir');
+    const guest = await open(g.link, browser, (page) =>
+      page.addInitScript(() => {
+        const Native = WebSocket;
+        (globalThis as any).sockets = 0;
+        (globalThis as any).WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            (globalThis as any).sockets++;
+          }
+        };
+      }),
+    );
+    await guest.waitForSelector('#connText:has-text("bağlı")');
+    assert.equal((await fetch(`${srv.url}/api/guests/${g.id}`, { method: 'DELETE' })).status, 200);
+    assert.equal(await errorShown(guest), 'Bu davet linki gecersiz veya suresi dolmus.');
+    const opened = await guest.evaluate(() => (globalThis as any).sockets as number);
+    // Three reconnect periods: a page that kept retrying would have opened more sockets by now.
+    await sleep(4500);
+    assert.equal(await guest.evaluate(() => (globalThis as any).sockets as number), opened);
+    await guest.context().close();
+  });
+
   test('a joined guest whose socket drops comes back by itself and says ready again', async () => {
     const g = await invite('Yeniden Bağlanan');
     const console_ = await openConsole();

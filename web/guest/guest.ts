@@ -417,9 +417,9 @@ function connect(): void {
 
 function onServerMessage(msg: ServerToGuest): void {
   switch (msg.t) {
+    // A removed or expired link never becomes valid again; retrying it every 1.5 s would only
+    // run the address into the server's upgrade limit and ban every guest behind it.
     case 'invalid-token':
-      showError(msg.message);
-      break;
     case 'busy':
       st.blocked = true;
       showError(msg.message);
