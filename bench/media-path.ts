@@ -126,7 +126,8 @@ async function measure(engine: MediaEngine, units: Buffer[], slots: number): Pro
 async function main(): Promise<void> {
   console.log(`media path: 1080p29.97 H.264 uplink message -> frame complete at the NDI sender's port (${SECONDS} s per run after ${WARMUP_S} s warm-up)`);
   const t = performance.now();
-  const units = makeAnnexB({ width: W, height: H, frames: FRAMES, fps: FPS, gop: GOP, source: stampedSource(W, H, '30000/1001') });
+  // Full range: the costlier case for the encoder's scaler.
+  const units = makeAnnexB({ width: W, height: H, frames: FRAMES, fps: FPS, gop: GOP, source: stampedSource(W, H, '30000/1001'), pixFmt: 'yuvj420p' });
   console.log(`  stream: ${units.length} access units, ${(units.reduce((s, u) => s + u.length, 0) / units.length / 1024).toFixed(0)} KiB average, made in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const engine = new MediaEngine(new Store(config), null);
   const report = await engine.probe();

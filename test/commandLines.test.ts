@@ -67,7 +67,7 @@ describe('filter graph pieces', () => {
 
 describe('command lines', () => {
   const programGraph =
-    '[0:v]scale=1920:1080:threads=1,format=uyvy422[v];' +
+    '[0:v]scale=threads=1,format=yuv420p,scale=1920:1080,format=uyvy422[v];' +
     '[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1.0[a]';
   const programHead = [
     '-hide_banner', '-loglevel', 'warning',

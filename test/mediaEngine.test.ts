@@ -209,8 +209,7 @@ describe('programme slot log', () => {
     const stopFeed = feed(engine, pipe, units);
     try {
       await until(() => wishes === 3, 'key-frame wishes');
-      // Some 60 pictures decoded after the last wish: the scaler once warned for each, and the
-      // 40-line log held nothing else.
+      // A sliced scaler warned 4 times per thread about full-range pictures, 64 lines on 16.
       await new Promise((r) => setTimeout(r, 2000));
       assert.equal(pipe.status, 'running', pipe.lastLog.join('\n'));
       assert.ok(pipe.lastLog.filter((l) => l.includes('deprecated pixel format')).length <= 1, pipe.lastLog.join('\n'));

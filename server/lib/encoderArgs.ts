@@ -142,12 +142,14 @@ function header(s: MediaSettings): string[] {
 /**
  * Programme line: the console's H.264 and PCM from the slot's two feeds. The constant rate comes
  * from "-fps_mode cfr" with the tail's "-r" (duplicating and dropping as the fps filter would,
- * without the filter's wait for the next picture). The scaler runs on one thread: sliced, it
- * rebuilds its contexts for every full-range ("yuvj") picture and warns each time.
+ * without the filter's wait for the next picture). Full-range pictures decode to the deprecated
+ * "yuvj" formats, and a sliced scaler warns about them for every slice context (some 64 lines,
+ * enough to push the command line out of the slot log); a one-thread step makes them plain 4:2:0
+ * first (nothing to do for limited-range pictures), then the sliced scaler makes the raster.
  */
 export function programArgs(feeds: { videoPort: number; audioPort: number }, tail: OutputTail, s: MediaSettings): string[] {
   const graph =
-    `[0:v]scale=${s.width}:${s.height}:threads=1,format=${s.pix}[v];` +
+    `[0:v]scale=threads=1,format=yuv420p,scale=${s.width}:${s.height},format=${s.pix}[v];` +
     `[1:a]${audioChain('1.0')}[a]`;
   return [
     ...header(s),
