@@ -246,6 +246,35 @@ describe('NDI output of a browser-fed slot', () => {
     assert.equal(pipe.ndiSender, null);
   });
 
+  test('a slow and a fast console both leave at the broadcast rate, pictures repeated or dropped', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const { engine, store } = newEngine();
+    await engine.probe();
+    store.updateSlot(0, { output: { backend: 'ndi' } });
+    const units = makeAnnexB({ width: 640, height: 360, frames: 30, fps: 30, gop: 30 });
+    for (const intervalMs of [66, 16]) {
+      await engine.startSlot(0);
+      const pipe = engine.pipeline(0);
+      let n = 0;
+      const onWish = () => (n = 0);
+      engine.on('need-keyframe', onWish);
+      const sound = pcm(10);
+      const stopAudio = every(10, () => pipe.pushAudio(sound));
+      const stopVideo = every(intervalMs, () => pipe.pushVideo(units[n++ % units.length]));
+      try {
+        // The sender measures its rate over windows of a second; give it two after the last key-frame wish.
+        await new Promise((r) => setTimeout(r, 4500));
+        const fps = pipe.ndiSender!.stats().outFps;
+        assert.ok(fps >= 27 && fps <= 33, `a picture every ${intervalMs} ms gave ${fps} frames/s:\n${pipe.lastLog.join('\n')}`);
+      } finally {
+        stopVideo();
+        stopAudio();
+        engine.off('need-keyframe', onWish);
+        await engine.stopSlot(0);
+      }
+    }
+  });
+
   // A stage that needs the following picture before it lets one go (the stream parser, a
   // frame-rate filter, a frame-threaded encoder queue) keeps the last picture back for good
   // once the console pauses, and a picture's worth of latency on air all the time.
