@@ -2,7 +2,8 @@
 // ffmpeg, NDI slot sender on the development runtime), timed from a message's arrival to the
 // moment the frame it carried is complete at the NDI sender's port. Every picture carries its
 // index as a row of black and white blocks, read back from the UYVY frames.
-// Prints p50, p95 and dropped frames for 1 slot and for 4 at once.
+// Prints p50, p95 and dropped frames for 1 slot and for 4 at once, per slot for 4, and the
+// latency of the first picture after the start (what a start-up backlog costs).
 // Argument: seconds to measure per run (default 20).
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
@@ -31,6 +32,8 @@ interface SlotRun {
   /** For each stamp, the last message that carried it: its running number and arrival time. */
   sentAt: Map<number, { n: number; at: number }>;
   latencies: number[];
+  /** Latency of the first picture at the port, warm-up included: the start-up backlog. */
+  first: number | null;
   /** Running numbers of the messages sent in the measured window. */
   sent: number[];
   /** Running numbers whose frame reached the sender's port. */
@@ -54,6 +57,7 @@ function tapSender(run: SlotRun, measuring: () => boolean): void {
       const sent = run.sentAt.get(stamp);
       if (sent) {
         run.seen.add(sent.n);
+        run.first ??= now - sent.at;
         if (measuring()) run.latencies.push(now - sent.at);
       }
       last = stamp;
@@ -68,7 +72,7 @@ async function measure(engine: MediaEngine, units: Buffer[], slots: number): Pro
     await engine.startSlot(i);
     const pipe = engine.pipeline(i);
     if (!pipe.ndiSender) throw new Error(`slot ${i}: ${pipe.status} ${pipe.error}`);
-    runs.push({ pipe, sentAt: new Map(), latencies: [], sent: [], seen: new Set(), next: 0 });
+    runs.push({ pipe, sentAt: new Map(), latencies: [], first: null, sent: [], seen: new Set(), next: 0 });
   }
   const t0 = performance.now();
   const measuring = () => performance.now() - t0 > WARMUP_S * 1000;
@@ -119,7 +123,8 @@ async function measure(engine: MediaEngine, units: Buffer[], slots: number): Pro
     const own = [...r.latencies].sort((a, b) => a - b);
     return `${percentile(own, 50).toFixed(0)}/${percentile(own, 95).toFixed(0)}`;
   });
-  const figures = `${String(slots).padEnd(6)}${String(sent).padEnd(8)}${percentile(all, 50).toFixed(1).padEnd(8)}${percentile(all, 95).toFixed(1).padEnd(8)}${String(dropped).padEnd(9)}`;
+  const first = Math.max(...runs.map((r) => r.first ?? NaN));
+  const figures = `${String(slots).padEnd(6)}${String(sent).padEnd(8)}${percentile(all, 50).toFixed(1).padEnd(8)}${percentile(all, 95).toFixed(1).padEnd(8)}${String(dropped).padEnd(9)}${first.toFixed(0).padEnd(10)}`;
   return `  ${figures}${slots > 1 ? `per slot p50/p95: ${perSlot.join('  ')}` : ''}`;
 }
 
@@ -132,7 +137,7 @@ async function main(): Promise<void> {
   const engine = new MediaEngine(new Store(config), null);
   const report = await engine.probe();
   if (!report.ffmpegOk || !report.ndiOutOk) throw new Error(`needs ffmpeg and the NDI runtime: ${report.ffmpeg} ${report.ndiOutError}`);
-  console.log('  slots frames  p50 ms  p95 ms  dropped     goal: p50 <= 33.4, p95 <= 66.7, 0 dropped with 4 slots');
+  console.log('  slots frames  p50 ms  p95 ms  dropped  first ms  goal: p50 <= 33.4, p95 <= 66.7, 0 dropped with 4 slots');
   console.log(await measure(engine, units, 1));
   console.log(await measure(engine, units, 4));
 }
