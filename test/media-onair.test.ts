@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
+import { config } from '../server/lib/config.js';
+import { commandText, mediaSettings, programArgs } from '../server/lib/encoderArgs.js';
 import { makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { Peer, call, type Msg } from './fixtures/hub/peers.js';
 import { startServer, type RunningServer } from './helpers/server.js';
@@ -98,18 +100,11 @@ test('a capture slot on air runs, its flow counters grow, its log holds the prog
     const command = log.find((l) => l.startsWith('$ '));
     const feeds = /-i tcp:\/\/127\.0\.0\.1:(\d+) .* -i tcp:\/\/127\.0\.0\.1:(\d+) /.exec(command ?? '');
     assert.ok(feeds, command);
-    assert.equal(
-      command,
-      '$ ffmpeg -hide_banner -loglevel warning' +
-        ' -fflags +nobuffer+genpts+flush_packets -flags low_delay -flags2 +fast -max_delay 0 -avioflags direct' +
-        ' -thread_queue_size 64 -probesize 32 -analyzeduration 0 -use_wallclock_as_timestamps 1' +
-        ` -f h264 -i tcp://127.0.0.1:${feeds[1]} -f s16le -ar 48000 -ac 2 -i tcp://127.0.0.1:${feeds[2]}` +
-        ' -filter_complex [0:v]fps=30000/1001:round=near,scale=1920:1080,format=uyvy422[v];' +
-        '[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1.0[a]' +
-        ' -fps_mode cfr' +
-        ` -map [v] -f rawvideo -pix_fmt uyvy422 -s 1920x1080 -r 30000/1001 tcp://127.0.0.1:${sender[1]}` +
-        ` -map [a] -f s16le -ar 48000 -ac 2 tcp://127.0.0.1:${sender[2]}`,
-    );
+    // The programme line exactly as the builder makes it (its arguments are tested one by one
+    // elsewhere), with the feed and sender ports this run was given.
+    const tail = { backend: 'ndi' as const, videoPort: Number(sender[1]), audioPort: Number(sender[2]) };
+    const feedPorts = { videoPort: Number(feeds[1]), audioPort: Number(feeds[2]) };
+    assert.equal(command, `$ ${commandText('ffmpeg', programArgs(feedPorts, tail, mediaSettings(config)))}`);
 
     stop = feed(uplink, units, sound);
     await operator.take('output-status', (m) => m.slot === 0 && m.status === 'running', 15_000);
