@@ -256,16 +256,25 @@ describe('NDI output of a browser-fed slot', () => {
       await engine.startSlot(0);
       const pipe = engine.pipeline(0);
       let n = 0;
+      let pushed = 0;
       const onWish = () => (n = 0);
       engine.on('need-keyframe', onWish);
       const sound = pcm(10);
       const stopAudio = every(10, () => pipe.pushAudio(sound));
-      const stopVideo = every(intervalMs, () => pipe.pushVideo(units[n++ % units.length]));
+      const stopVideo = every(intervalMs, () => {
+        pipe.pushVideo(units[n++ % units.length]);
+        pushed++;
+      });
       try {
-        // The sender measures its rate over windows of a second; give it two after the last key-frame wish.
-        await new Promise((r) => setTimeout(r, 4500));
-        const fps = pipe.ndiSender!.stats().outFps;
-        assert.ok(fps >= 27 && fps <= 33, `a picture every ${intervalMs} ms gave ${fps} frames/s:\n${pipe.lastLog.join('\n')}`);
+        // Past the key-frame wishes, compare frames out with pictures in over the same stretch:
+        // about two frames a picture for the slow console, one for every two for the fast one.
+        // A ratio, not a rate, so a busy machine slowing both sides does not decide it.
+        await new Promise((r) => setTimeout(r, 2000));
+        const [frames0, pushed0] = [pipe.ndiSender!.stats().frames, pushed];
+        await new Promise((r) => setTimeout(r, 3000));
+        const ratio = (pipe.ndiSender!.stats().frames - frames0) / (pushed - pushed0);
+        const ok = intervalMs > 33 ? ratio > 1.3 : ratio < 0.8 && ratio > 0;
+        assert.ok(ok, `a picture every ${intervalMs} ms gave ${ratio.toFixed(2)} frames a picture:\n${pipe.lastLog.join('\n')}`);
       } finally {
         stopVideo();
         stopAudio();

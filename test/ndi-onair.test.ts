@@ -174,13 +174,17 @@ test('an ndi slot republishes a source of another process, and rebuilds itself w
       const changed = lines.indexOf('[ndi-in] portlar degisti, boru hatti yeniden kuruluyor');
       return changed >= 0 && lines.slice(changed).some((l) => l.startsWith('$ '));
     };
+    // The log keeps 40 lines and the new encoder's start-up warnings can push older ones out:
+    // remember every line seen while waiting.
     let lines: string[] = [];
+    const seen = new Set<string>();
     for (const end = Date.now() + 30_000; !rebuiltIn(lines); ) {
       assert.ok(Date.now() < end, `the slot rebuilt on the new worker ports:\n${lines.join('\n')}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
       lines = (await api<{ log: string[] }>(srv, 'GET', '/slots/1/log')).log;
+      for (const line of lines) seen.add(line);
     }
-    assert.ok(lines.includes('[ndi-in] alici surec sonlandi (sinyal SIGKILL) — yeniden baslatiliyor (#1)'), lines.join('\n'));
+    assert.ok(seen.has('[ndi-in] alici surec sonlandi (sinyal SIGKILL) — yeniden baslatiliyor (#1)'), [...seen].join('\n'));
     const rebuilt = Date.now();
     await frameSince(rebuilt);
     const now = workerPids(srv.proc.pid!);
