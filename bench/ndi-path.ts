@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { WORKER_PATH } from '../server/lib/ndiInProc.js';
 import type { WorkerMessage, WorkerStats } from '../server/lib/ndiIn.js';
 import type { NdiSenderStats } from '../server/lib/ndiOut.js';
-import { makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
+import { feedUplink, makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
 import { fullName } from '../test/fixtures/ndi/run.js';
 import { startServer, type RunningServer } from '../test/helpers/server.js';
 import { tempDir } from '../test/helpers/tmp.js';
@@ -22,7 +22,6 @@ const WARMUP_MS = 4000;
 const DRAIN_MS = 3000;
 const FPS = 30000 / 1001;
 const FRAME_BYTES = 1920 * 1080 * 2;
-const AUDIO_BLOCK = 1920; // 10 ms of 48 kHz stereo s16le, as the console sends it
 const CLOCK_TICKS = 100;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -89,24 +88,6 @@ class Receiver {
   }
 }
 
-/** Feeds one uplink in real time with the console's frames until stopped. */
-function feed(uplink: WebSocket, units: Buffer[], sound: Buffer): () => void {
-  const t0 = Date.now();
-  let video = 0;
-  let audio = 0;
-  const timer = setInterval(() => {
-    const elapsed = Date.now() - t0;
-    for (; video < Math.floor((elapsed * FPS) / 1000); video++) {
-      uplink.send(Buffer.concat([Buffer.from([0x01]), units[video % units.length]]));
-    }
-    for (; audio < Math.floor(elapsed / 10); audio++) {
-      const at = (audio * AUDIO_BLOCK) % sound.length;
-      uplink.send(Buffer.concat([Buffer.from([0x02]), sound.subarray(at, at + AUDIO_BLOCK)]));
-    }
-  }, 10);
-  return () => clearInterval(timer);
-}
-
 interface Flow {
   index: number;
   ndi: NdiSenderStats | null;
@@ -144,7 +125,7 @@ async function measure(srv: RunningServer, env: NodeJS.ProcessEnv, count: number
     await new Promise((resolve, reject) => uplink.once('open', resolve).once('error', reject));
     uplinks.push(uplink);
     await api(srv, 'POST', `/slots/${i}/onair`, { onAir: true });
-    stops.push(feed(uplink, units, sound));
+    stops.push(feedUplink(uplink, units, sound));
   }
   await sleep(WARMUP_MS);
 

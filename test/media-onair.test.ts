@@ -7,12 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { config } from '../server/lib/config.js';
 import { commandText, mediaSettings, programArgs } from '../server/lib/encoderArgs.js';
-import { makeAnnexB, pcm } from './fixtures/engine/media.js';
+import { feedUplink, makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { Peer, call, type Msg } from './fixtures/hub/peers.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
-const FPS = 30000 / 1001;
-const AUDIO_BLOCK = 1920; // 10 ms of 48 kHz stereo s16le, as the console sends it
 const PIN = '2468';
 
 let srv: RunningServer;
@@ -22,35 +20,6 @@ before(async () => {
 after(() => srv.cleanup());
 
 const api = (method: string, path: string, body?: unknown) => call(srv.url, method, path, body, { pin: PIN });
-
-/**
- * Streams the access units and the sound in real time, in uplink frames, until stopped. Like the
- * console, a key-frame request is answered by going on with a key frame (the loop's first unit).
- */
-function feed(uplink: Peer, units: Buffer[], sound: Buffer): () => void {
-  const t0 = Date.now();
-  let video = 0;
-  let audio = 0;
-  let loopStart = 0;
-  const onMessage = (data: Buffer, isBinary: boolean) => {
-    if (!isBinary && JSON.parse(data.toString()).t === 'keyframe-request') loopStart = video;
-  };
-  uplink.ws.on('message', onMessage);
-  const timer = setInterval(() => {
-    const elapsed = Date.now() - t0;
-    for (; video < Math.floor((elapsed * FPS) / 1000); video++) {
-      uplink.send(Buffer.concat([Buffer.from([0x01]), units[(video - loopStart) % units.length]]));
-    }
-    for (; audio < Math.floor(elapsed / 10); audio++) {
-      const at = (audio * AUDIO_BLOCK) % sound.length;
-      uplink.send(Buffer.concat([Buffer.from([0x02]), sound.subarray(at, at + AUDIO_BLOCK)]));
-    }
-  }, 20);
-  return () => {
-    clearInterval(timer);
-    uplink.ws.off('message', onMessage);
-  };
-}
 
 /** What the installed encoder says about itself, asked directly. */
 function encoderFacts(): { version: string; zmq: boolean; decklink: boolean } {
@@ -106,7 +75,7 @@ test('a capture slot on air runs, its flow counters grow, its log holds the prog
     const feedPorts = { videoPort: Number(feeds[1]), audioPort: Number(feeds[2]) };
     assert.equal(command, `$ ${commandText('ffmpeg', programArgs(feedPorts, tail, mediaSettings(config)))}`);
 
-    stop = feed(uplink, units, sound);
+    stop = feedUplink(uplink.ws, units, sound);
     await operator.take('output-status', (m) => m.slot === 0 && m.status === 'running', 15_000);
     await uplink.take('keyframe-request');
     const flowOf = (m: Msg) => m.slots.find((f: { index: number }) => f.index === 0);

@@ -8,7 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import WebSocket from 'ws';
-import { makeAnnexB, pcm } from './fixtures/engine/media.js';
+import { feedUplink, makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { fullName, runFixture } from './fixtures/ndi/run.js';
 import { brokenRuntimeDir, startSender } from './fixtures/ndi-io/pattern.js';
 import { distRoot } from './helpers/paths.js';
@@ -29,10 +29,8 @@ async function start(extraEnv: Record<string, string> = {}, local?: Record<strin
   return srv;
 }
 
-const FPS = 30000 / 1001;
 // An independent receiver in its own process, one JSON line per frame it gets.
 const WATCH_DIR = join(distRoot, 'test', 'fixtures', 'road');
-const AUDIO_BLOCK = 1920; // 10 ms of 48 kHz stereo s16le, as the console sends it
 
 async function api<T>(srv: RunningServer, method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${srv.url}/api${path}`, {
@@ -42,24 +40,6 @@ async function api<T>(srv: RunningServer, method: string, path: string, body?: u
   });
   assert.equal(res.status, 200, `${method} ${path}`);
   return (await res.json()) as T;
-}
-
-/** Streams the access units and the sound in real time, in the console's uplink frames, until stopped. */
-function feed(uplink: WebSocket, units: Buffer[], sound: Buffer): () => void {
-  const t0 = Date.now();
-  let video = 0;
-  let audio = 0;
-  const timer = setInterval(() => {
-    const elapsed = Date.now() - t0;
-    for (; video < Math.floor((elapsed * FPS) / 1000); video++) {
-      uplink.send(Buffer.concat([Buffer.from([0x01]), units[video % units.length]]));
-    }
-    for (; audio < Math.floor(elapsed / 10); audio++) {
-      const at = (audio * AUDIO_BLOCK) % sound.length;
-      uplink.send(Buffer.concat([Buffer.from([0x02]), sound.subarray(at, at + AUDIO_BLOCK)]));
-    }
-  }, 20);
-  return () => clearInterval(timer);
 }
 
 function runInputTest(name: string, configDir: string): Promise<{ code: number | null; out: string }> {
@@ -87,7 +67,7 @@ test('a capture slot fed through /ws/program is received by ndi-in-test as "MAVR
   assert.ok(['starting', 'running'].includes(onAir.engine), onAir.engine);
   assert.equal(onAir.error, null);
 
-  const stop = feed(uplink, units, sound);
+  const stop = feedUplink(uplink, units, sound);
   try {
     const { code, out } = await runInputTest('MAVRELA CALL 1', srv.configDir);
     assert.equal(code, 0, out);
