@@ -103,6 +103,7 @@ describe('command lines', () => {
     assert.deepEqual(args, [
       '-hide_banner', '-loglevel', 'warning', '-fflags', '+nobuffer', '-flags', 'low_delay',
       '-f', 'rawvideo', '-pix_fmt', 'bgra', '-video_size', '1280x720', '-framerate', '50/1', '-i', 'tcp://127.0.0.1:6001',
+      '-probesize', '32', '-analyzeduration', '0',
       '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:6002',
       '-filter_complex',
       '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre];[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=0.5[a]',

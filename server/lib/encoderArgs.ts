@@ -200,6 +200,9 @@ export function ndiInputArgs(input: ReceiverInput, chain: string, gain: string, 
     '-fflags', '+nobuffer', '-flags', 'low_delay',
     '-f', 'rawvideo', '-pix_fmt', input.pixFmt || 'uyvy422', '-video_size', `${input.width}x${input.height}`,
     '-framerate', `${input.fpsN}/${fpsD}`, '-i', `tcp://127.0.0.1:${input.videoPort}`,
+    // As on the programme line: probing the sound with the default limits holds the start for
+    // seconds while the pictures wait.
+    '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), '-i', `tcp://127.0.0.1:${input.audioPort}`,
     ...framedRest('[1:a]', chain, gain, tail, s),
   ];
