@@ -3,7 +3,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
@@ -14,8 +13,9 @@ import { framingCommands, ZmqReq } from '../server/lib/zmqreq.js';
 import { kipiVideoya } from '../server/lib/decklink.js';
 import { findSources } from '../server/lib/ndiLib.js';
 import { Store } from '../server/lib/state.js';
+import { simulatedCard, type SimulatedCard } from './fixtures/decklink/sim.js';
 import { tempDir } from './helpers/tmp.js';
-import { alive, every, fakeDecklinkEncoder, fakeEncoder, makeAnnexB, pcm, readStamp, stampedSource, until } from './fixtures/engine/media.js';
+import { alive, every, fakeEncoder, makeAnnexB, pcm, readStamp, stampedSource, until } from './fixtures/engine/media.js';
 import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 
 const tmp = tempDir('mv-engine-');
@@ -334,28 +334,28 @@ function jpegSize(jpeg: Buffer): string {
   return `${w}x${out.length / w}`;
 }
 
-/** Frame sizes recorded by the simulated card's output. */
-function cardFrames(file: string): number[] {
-  return readFileSync(file, 'utf8')
-    .split('\n')
+/** Frame sizes the simulated card's output recorded for a device (framemd5 lines of stream 0). */
+function cardFrames(card: SimulatedCard, device: string): number[] {
+  return card
+    .sinkLines(device)
     .filter((l) => /^0,/.test(l))
     .map((l) => Number(l.split(',')[4]));
 }
 
 describe('simulated DeckLink card', () => {
-  const sink = join(tmp.dir, 'card');
-  mkdirSync(sink, { recursive: true });
   const devices = ['DeckLink Duo (1)', 'DeckLink Duo (2)'];
+  const card = simulatedCard({ devices, fileSink: true });
+  after(() => card.cleanup());
 
   test('probe: DeckLink support and the device list, zmq from the real filter table', async () => {
-    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    config.ffmpeg.binary = card.binary;
     const { engine } = newEngine();
     const r = await engine.probe();
     assert.deepEqual([r.ffmpegOk, r.decklinkOk, r.zmqOk, r.decklinkDevices], [true, true, true, devices]);
   });
 
   test('an SDI input slot runs, shows its preview, takes live framing and rebuilds for a mirror', async () => {
-    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    config.ffmpeg.binary = card.binary;
     const { engine, store } = newEngine();
     await engine.probe();
     store.updateSlot(2, { mode: 'sdi', sdiInput: devices[0], output: { backend: 'decklink', device: devices[1] } });
@@ -376,7 +376,7 @@ describe('simulated DeckLink card', () => {
       }
       assert.equal(jpegSize(previews[0]), '480x270');
       assert.equal(pipe.lastPreview, previews.at(-1));
-      const frames = cardFrames(join(sink, 'DeckLink_Duo_2_.crc'));
+      const frames = cardFrames(card, devices[1]);
       assert.ok(frames.length > 0 && frames.every((n) => n === 1920 * 1080 * 2), `card output frames: ${frames.slice(0, 3)}`);
 
       await until(() => pipe.zmq?.ready === true, `command channel:\n${pipe.lastLog.join('\n')}`);
@@ -400,7 +400,7 @@ describe('simulated DeckLink card', () => {
   });
 
   test('a new video mode reaches the card input and output at the next start', async () => {
-    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    config.ffmpeg.binary = card.binary;
     const saved = { ...config.video };
     Object.assign(config.video, kipiVideoya('1080i50'));
     const { engine, store } = newEngine();
@@ -420,7 +420,7 @@ describe('simulated DeckLink card', () => {
   });
 
   test('a programme slot on a card output delivers broadcast frames', async () => {
-    config.ffmpeg.binary = fakeDecklinkEncoder(tmp.dir, devices, sink);
+    config.ffmpeg.binary = card.binary;
     const { engine, store } = newEngine();
     await engine.probe();
     store.updateSlot(1, { output: { backend: 'decklink', device: devices[0] } });
@@ -428,10 +428,9 @@ describe('simulated DeckLink card', () => {
     await engine.startSlot(1);
     const pipe = engine.pipeline(1);
     const stopFeed = feed(engine, pipe, units);
-    const file = join(sink, 'DeckLink_Duo_1_.crc');
     try {
-      await until(() => readdirSync(sink).includes('DeckLink_Duo_1_.crc') && cardFrames(file).length > 5, `card frames:\n${pipe.lastLog.join('\n')}`);
-      assert.ok(cardFrames(file).every((n) => n === 1920 * 1080 * 2));
+      await until(() => cardFrames(card, devices[0]).length > 5, `card frames:\n${pipe.lastLog.join('\n')}`);
+      assert.ok(cardFrames(card, devices[0]).every((n) => n === 1920 * 1080 * 2));
       await engine.stopSlot(1);
     } finally {
       stopFeed();
@@ -527,7 +526,9 @@ describe('failure statuses of the media path', () => {
      process.exit(0);`,
   );
   const silent = fakeEncoder(tmp.dir, 'silent', `console.error('what?'); process.exit(0);`);
-  const card = fakeDecklinkEncoder(tmp.dir, ['DeckLink Mini Monitor']);
+  const miniMonitor = simulatedCard({ devices: ['DeckLink Mini Monitor'] });
+  after(() => miniMonitor.cleanup());
+  const card = miniMonitor.binary;
   const missing = join(tmp.dir, 'no-such-ffmpeg');
   const noOutput = 'Yayin cikisi yok. NDI: hazir degil — ffmpeg de decklink icermiyor. Kurulum icin doctor.bat calistirin.';
   const noSdiBuild = 'Bu ffmpeg derlemesinde DeckLink destegi yok. SDI girisi icin --enable-decklink ile derlenmis ffmpeg gerekiyor.';
