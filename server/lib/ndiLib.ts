@@ -485,11 +485,10 @@ function readSources(rt: NdiRuntime, find: NdiPointer): FoundSource[] {
 /** Sources the persistent finder knows; the first call opens it and it stays open until
  * `findClose`. A wait blocks the caller: for tools and tests, the server uses `findSourcesAsync`. */
 export function findSources(timeoutMs: number): FindResult {
-  const rt = load();
-  if (rt.error !== null) return { error: rt.error, sources: [] };
+  const open = openForScan();
+  if ('error' in open) return open;
+  const { rt, find } = open;
   try {
-    const find = openFinder(rt);
-    if (!find) return { error: 'NDIlib_find_create_v2 null dondu', sources: [] };
     if (timeoutMs > 0) {
       try {
         rt.fns.NDIlib_find_wait_for_sources(find, timeoutMs);
@@ -503,13 +502,24 @@ export function findSources(timeoutMs: number): FindResult {
   }
 }
 
-/** `findSources` with the wait on a worker thread, so the event loop keeps serving meanwhile. */
-export async function findSourcesAsync(timeoutMs: number): Promise<FindResult> {
+/** The runtime and the persistent finder for a scan, or the scan's failure answer. */
+function openForScan(): { rt: NdiRuntime; find: NdiPointer } | FindResult {
   const rt = load();
   if (rt.error !== null) return { error: rt.error, sources: [] };
   try {
     const find = openFinder(rt);
-    if (!find) return { error: 'NDIlib_find_create_v2 null dondu', sources: [] };
+    return find ? { rt, find } : { error: 'NDIlib_find_create_v2 null dondu', sources: [] };
+  } catch (err) {
+    return { error: (err as Error).message, sources: [] };
+  }
+}
+
+/** `findSources` with the wait on a worker thread, so the event loop keeps serving meanwhile. */
+export async function findSourcesAsync(timeoutMs: number): Promise<FindResult> {
+  const open = openForScan();
+  if ('error' in open) return open;
+  const { rt, find } = open;
+  try {
     if (timeoutMs > 0) {
       // Waiting only shortens the first scan; its failure is ignored.
       waiting ??= rt.async.NDIlib_find_wait_for_sources(find, timeoutMs).then(
