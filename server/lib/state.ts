@@ -192,6 +192,11 @@ function persistedSlot(s: SlotRecord): PersistedSlot {
 
 // ---- the store ----
 
+/** A guest as an invitation starts it (and as a restart restores it): not yet seen, on no slot. */
+function invitedGuest(fields: Pick<GuestRecord, 'id' | 'name' | 'note' | 'token' | 'createdAt' | 'expiresAt'>): GuestRecord {
+  return { ...fields, status: 'invited', connected: false, slot: null, device: null, stats: null, lastSeen: null };
+}
+
 export class Store extends Emitter<StoreEvents> {
   readonly tokens: TokenRegistry;
   readonly file: string;
@@ -241,20 +246,14 @@ export class Store extends Emitter<StoreEvents> {
     const token = this.tokens.issue();
     const hours = typeof ttlHours === 'number' && ttlHours > 0 ? ttlHours : this.cfg.security.inviteTtlHours;
     const now = Date.now();
-    const guest: GuestRecord = {
+    const guest = invitedGuest({
       id: this.newGuestId(),
       name: clean,
       note: note ?? '',
       token,
       createdAt: now,
       expiresAt: now + hours * HOUR_MS,
-      status: 'invited',
-      connected: false,
-      slot: null,
-      device: null,
-      stats: null,
-      lastSeen: null,
-    };
+    });
     this.index(guest);
     this.commit({ reason: 'guest-created', guestId: guest.id });
     return guest;
@@ -497,20 +496,16 @@ export class Store extends Emitter<StoreEvents> {
     this.tokens.claim(token);
     const expiresAt = Number(entry.expiresAt);
     if (!(expiresAt > Date.now())) return;
-    this.index({
-      id,
-      name: typeof entry.name === 'string' ? entry.name : '',
-      note: entry.note ?? '',
-      token,
-      createdAt: Number(entry.createdAt) || 0,
-      expiresAt,
-      status: 'invited',
-      connected: false,
-      slot: null,
-      device: null,
-      stats: null,
-      lastSeen: null,
-    });
+    this.index(
+      invitedGuest({
+        id,
+        name: typeof entry.name === 'string' ? entry.name : '',
+        note: entry.note ?? '',
+        token,
+        createdAt: Number(entry.createdAt) || 0,
+        expiresAt,
+      }),
+    );
   }
 
   private restoreAssignments(): void {
