@@ -10,7 +10,7 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 // MV_DIST builds elsewhere (parallel work trees); MV_BUILD_LENIENT keeps going past type errors.
 const dist = process.env.MV_DIST ? resolve(process.env.MV_DIST) : join(root, 'dist');
 const lenient = process.env.MV_BUILD_LENIENT === '1';
-const generated = ['server', 'desktop', 'web', 'assets', 'bin', 'test', 'bench'];
+const generated = ['common', 'server', 'desktop', 'web', 'assets', 'bin', 'test', 'bench'];
 
 function step(name, fn) {
   const t0 = Date.now();

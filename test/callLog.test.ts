@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import type { CallLogRecord } from '../server/lib/messages.js';
+import type { CallLogRecord } from '../common/messages.js';
 import { CallLog, fileNameFor, localDate, toStoredRecord } from '../server/lib/callLog.js';
 import { distRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';

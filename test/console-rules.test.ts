@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { DecklinkAnswer } from '../server/lib/messages.js';
-import type { CropRect } from '../server/lib/types.js';
+import type { DecklinkAnswer } from '../common/messages.js';
+import type { CropRect } from '../common/types.js';
 import {
   airKeySlot,
   compositorOptions,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CallLogRecord } from '../server/lib/messages.js';
+import type { CallLogRecord } from '../common/messages.js';
 import { CallLog, quantile, toSample } from '../web/operator/logbook.js';
 import type { PeerStats } from '../web/operator/peerStats.js';
 

@@ -7,7 +7,7 @@ import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
 import { ByteFeed, MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
-import type { PipelineStatusEvent } from '../server/lib/engineTypes.js';
+import type { PipelineStatusEvent } from '../common/engineTypes.js';
 import { mediaSettings, videoChain } from '../server/lib/encoderArgs.js';
 import { framingCommands, ZmqReq } from '../server/lib/zmqreq.js';
 import { kipiVideoya } from '../server/lib/decklink.js';

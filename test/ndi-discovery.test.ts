@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { NdiDiscovery, chooseBackend, classify, parseFfmpegSources, participantName } from '../server/lib/ndi.js';
-import type { NdiSourceRecord } from '../server/lib/types.js';
+import type { NdiSourceRecord } from '../common/types.js';
 import { brokenRuntimeDir, eventually, startSender } from './fixtures/ndi-io/pattern.js';
 import { startServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';

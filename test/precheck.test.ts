@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { PrecheckSummary } from '../server/lib/messages.js';
+import type { PrecheckSummary } from '../common/messages.js';
 import { makeCredentials } from '../server/lib/turn.js';
 import {
   browserVerdict,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { BUSY_TEXT } from '../server/lib/messages.js';
+import { BUSY_TEXT } from '../common/messages.js';
 import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 import { launchBrowser } from './helpers/browser.js';
 import { distRoot } from './helpers/paths.js';

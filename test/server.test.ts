@@ -173,6 +173,7 @@ describe('server process', () => {
     // a copy of the application root whose defaults file can be broken
     const tmp = tempDir();
     cpSync(join(distRoot, 'server'), join(tmp.dir, 'server'), { recursive: true });
+    cpSync(join(distRoot, 'common'), join(tmp.dir, 'common'), { recursive: true });
     mkdirSync(join(tmp.dir, 'config'));
     const entry = join(tmp.dir, 'server', 'index.js');
     const defaults = join(tmp.dir, 'config', 'default.json');

@@ -17,7 +17,7 @@ import type {
   InviteAnswer,
   OnAirAnswer,
   StateAnswer,
-} from './messages.js';
+} from '../../common/messages.js';
 import type { NdiDiscovery } from './ndi.js';
 import { runtimeSummary } from './ndiLib.js';
 import { AuditLog, RateLimiter, clientIp, knownPinAnswer, maskToken, verifyPin } from './security.js';
@@ -25,7 +25,7 @@ import type { Signaling } from './signaling.js';
 import type { Store } from './state.js';
 import { surum } from './surum.js';
 import { iceConfigFor, iceServersFor, status as turnStatus } from './turn.js';
-import type { SlotRecord } from './types.js';
+import type { SlotRecord } from '../../common/types.js';
 
 const PREVIEW_BACKLOG_LIMIT = 2 * 1024 * 1024;
 const BOUNDARY = 'mvframe';

@@ -3,8 +3,8 @@
 // reads the file, and a crash can damage at most its last line.
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { Emitter, type EventMap } from './emitter.js';
-import type { CallLogLevel, CallLogRecord } from './messages.js';
+import { Emitter, type EventMap } from '../../common/emitter.js';
+import type { CallLogLevel, CallLogRecord } from '../../common/messages.js';
 
 export const MEMORY_PER_SLOT = 400;
 export const MAX_SLOTS = 64;

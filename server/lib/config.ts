@@ -14,9 +14,9 @@ import type {
   ProgramFeedSection,
   ReturnFeedSection,
   VideoSection,
-} from './types.js';
+} from '../../common/types.js';
 
-export type { ChannelPlan, TurnEntry, TurnRestEntry } from './types.js';
+export type { ChannelPlan, TurnEntry, TurnRestEntry } from '../../common/types.js';
 
 export interface ConfigSections {
   server: { httpPort: number; bindAddress: string; publicScheme: string; publicHost: string };

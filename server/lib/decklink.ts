@@ -2,7 +2,7 @@
 // the card scan through the encoder's device probe, the model guess and the channel plan.
 import { execFile } from 'node:child_process';
 import { config, type ChannelPlan, type ConfigSections } from './config.js';
-import type { DeckLinkCard } from './messages.js';
+import type { DeckLinkCard } from '../../common/messages.js';
 
 export interface VideoMode {
   id: string;

@@ -4,7 +4,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { config } from './config.js';
-import { Emitter, type EventMap } from './emitter.js';
+import { Emitter, type EventMap } from '../../common/emitter.js';
 import {
   commandText,
   formatGain,
@@ -24,12 +24,12 @@ import type {
   PipelineStatus,
   PipelineStatusEvent,
   SlotReport,
-} from './engineTypes.js';
+} from '../../common/engineTypes.js';
 import { cihazAdlari, kip } from './decklink.js';
 import * as ndiLib from './ndiLib.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import { NdiSlotSender } from './ndiOut.js';
-import type { SlotRecord } from './types.js';
+import type { SlotRecord } from '../../common/types.js';
 import { applyTransform, connectZmq, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
 
 const LOG_LINES = 40;

@@ -2,10 +2,10 @@
 // each tagged with its platform and participant so the console can filter and label them.
 import { execFile } from 'node:child_process';
 import { config } from './config.js';
-import { Emitter, type EventMap } from './emitter.js';
+import { Emitter, type EventMap } from '../../common/emitter.js';
 import * as ndiLib from './ndiLib.js';
 import type { FoundSource } from './ndiLib.js';
-import type { NdiSourceRecord } from './types.js';
+import type { NdiSourceRecord } from '../../common/types.js';
 
 export type NdiPlatform = 'teams' | 'zoom' | 'vmix' | 'obs' | 'other';
 export type DiscoveryBackend = 'ffi' | 'ffmpeg' | 'manual';

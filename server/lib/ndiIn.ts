@@ -3,7 +3,7 @@
 // Runs in the receiver worker (and in the input test tool), never inside the server: a memory
 // fault in native code would silently take the whole process down.
 import { createServer, type Server, type Socket } from 'node:net';
-import { Emitter, type EventMap } from './emitter.js';
+import { Emitter, type EventMap } from '../../common/emitter.js';
 import {
   FOURCC_BGRA,
   FOURCC_UYVY,

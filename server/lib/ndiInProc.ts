@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { moduleRoot } from './config.js';
-import { Emitter, type EventMap } from './emitter.js';
+import { Emitter, type EventMap } from '../../common/emitter.js';
 import type { ReceiverPorts, WorkerFormat, WorkerMessage, WorkerReady } from './ndiIn.js';
 
 export const WORKER_PATH = join(moduleRoot, 'server', 'tools', 'ndi-recv-worker.js');

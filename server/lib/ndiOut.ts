@@ -3,7 +3,7 @@
 // handed to the NDI runtime without further copies.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { config } from './config.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import {
   FOURCC_UYVY,
   FRAME_FORMAT_PROGRESSIVE,

@@ -4,7 +4,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { config } from './config.js';
-import { Emitter, type EventMap } from './emitter.js';
+import { Emitter, type EventMap } from '../../common/emitter.js';
 import type { MediaEngine } from './mediaEngine.js';
 import type { NdiDiscovery } from './ndi.js';
 import {
@@ -16,7 +16,7 @@ import {
   type ServerToGuest,
   type ServerToOperator,
   type ServerToUplink,
-} from './messages.js';
+} from '../../common/messages.js';
 import { AuditLog, RateLimiter, clientIp, maskToken, verifyPin } from './security.js';
 import type { Store } from './state.js';
 import { iceConfigFor } from './turn.js';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { parseJsonQuietly, writeJsonAtomic } from './files.js';
 import { TokenRegistry } from './tokens.js';
 import {
@@ -19,7 +19,7 @@ import {
   type StateSnapshot,
   type StudioSettings,
   type TransformRecord,
-} from './types.js';
+} from '../../common/types.js';
 
 export type ChangeReason =
   | 'guest-created'

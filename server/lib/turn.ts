@@ -3,8 +3,8 @@
 // The secret itself never leaves this module.
 import { createHmac } from 'node:crypto';
 import { config } from './config.js';
-import type { IceConfig, IceServer } from './messages.js';
-import type { IceSection } from './types.js';
+import type { IceConfig, IceServer } from '../../common/messages.js';
+import type { IceSection } from '../../common/types.js';
 
 export const DEFAULT_TTL_SECONDS = 7200;
 export const NO_SECRET_TEXT = 'TURN paylasilan siri (secret) tanimli degil';

@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { NdiDiscovery } from '../lib/ndi.js';
 import { NdiReceiver, type ReceiverPorts } from '../lib/ndiIn.js';
 import { load, type NdiRuntime } from '../lib/ndiLib.js';
-import type { NdiSourceRecord } from '../lib/types.js';
+import type { NdiSourceRecord } from '../../common/types.js';
 import {
   KOFFI_HINT,
   RECEIVE_SECONDS,

@@ -1,6 +1,6 @@
 // What the two NDI test tools share: coloured console output, the failure report, and the
 // pure parts of their work (the test picture, source choice, the verdict).
-import type { NdiSourceRecord } from '../lib/types.js';
+import type { NdiSourceRecord } from '../../common/types.js';
 
 const paint = (code: number) => (text: string) => `\u001b[${code}m${text}\u001b[0m`;
 export const bold = paint(1);

@@ -1,6 +1,6 @@
 // Verdicts of the pre-call check: from measured figures to a state, a message and a detail the
 // guest understands. No page facility is touched here; precheck.ts does the measuring.
-import type { PrecheckEntry, PrecheckState, PrecheckSummary } from '../../server/lib/messages.js';
+import type { PrecheckEntry, PrecheckState, PrecheckSummary } from '../../common/messages.js';
 
 export type CheckKey = 'kamera' | 'mikrofon' | 'ag' | 'sistem';
 

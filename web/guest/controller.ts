@@ -1,7 +1,7 @@
 // The guest's closed-loop sending control and the figures it shows, free of any page facility:
 // the bitrate and resolution controller, the codec order, and the reading of statistics reports.
-import type { GuestSendStats } from '../../server/lib/messages.js';
-import type { GuestEncodeSection } from '../../server/lib/types.js';
+import type { GuestSendStats } from '../../common/messages.js';
+import type { GuestEncodeSection } from '../../common/types.js';
 
 export const DEFAULT_START_KBPS = 2200;
 export const DEFAULT_CODECS: readonly string[] = ['video/H264', 'video/VP9', 'video/VP8'];

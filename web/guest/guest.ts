@@ -9,8 +9,8 @@ import type {
   PrecheckSummary,
   ServerToGuest,
   SignalPayload,
-} from '../../server/lib/messages.js';
-import type { GuestEncodeSection, LatencySection, TurnEntry } from '../../server/lib/types.js';
+} from '../../common/messages.js';
+import type { GuestEncodeSection, LatencySection, TurnEntry } from '../../common/types.js';
 import { CHECK_KEYS, joinButtonLabel, tipFor } from './checks.js';
 import {
   DEFAULT_CODECS,

@@ -1,8 +1,8 @@
 // The pre-call check: browser, camera, microphone and network measured with the page's real
 // media and WebRTC machinery while the guest is still setting up. Nothing escapes a check: every
 // failure becomes a verdict.
-import type { PrecheckEntry, PrecheckSummary } from '../../server/lib/messages.js';
-import type { GuestEncodeSection } from '../../server/lib/types.js';
+import type { PrecheckEntry, PrecheckSummary } from '../../common/messages.js';
+import type { GuestEncodeSection } from '../../common/types.js';
 import {
   browserVerdict,
   cameraVerdict,

@@ -1,8 +1,8 @@
 // The operator console: access, the operator socket and its messages, the studio state applied
 // to columns and pool, the header, keyboard shortcuts and the background guard.
-import type { EngineReport } from '../../server/lib/engineTypes.js';
-import type { InfoAnswer, ServerToOperator } from '../../server/lib/messages.js';
-import type { StateSnapshot } from '../../server/lib/types.js';
+import type { EngineReport } from '../../common/engineTypes.js';
+import type { InfoAnswer, ServerToOperator } from '../../common/messages.js';
+import type { StateSnapshot } from '../../common/types.js';
 import { buildColumns, renderAll, renderColumn, sdiBilgi, toggleAir } from './columns.js';
 import { dropPeer, ensurePeer, routeSignal, wirePool } from './pool.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';

@@ -1,7 +1,7 @@
 // Slot columns: built once from the first state, rendered from every state, and the on-air
 // switch, which for browser-fed slots also starts and stops the slot's compositor.
-import type { DecklinkAnswer, OnAirAnswer } from '../../server/lib/messages.js';
-import type { SlotRecord, StateSnapshot, TransformRecord } from '../../server/lib/types.js';
+import type { DecklinkAnswer, OnAirAnswer } from '../../common/messages.js';
+import type { SlotRecord, StateSnapshot, TransformRecord } from '../../common/types.js';
 import { renderFraming, wireFraming } from './framing.js';
 import { openInvite, renderPool, wireMonitorDrop } from './pool.js';
 import {

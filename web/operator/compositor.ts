@@ -2,8 +2,8 @@
 // raster with the slot's framing, encoded to H.264 Annex B in the page, and streamed with 48 kHz
 // s16 stereo over the programme uplink. Framing is applied here, so a change shows on the next
 // encoded frame and never restarts the server's pipeline.
-import { T_AUDIO, T_VIDEO } from '../../server/lib/messages.js';
-import type { TransformRecord } from '../../server/lib/types.js';
+import { T_AUDIO, T_VIDEO } from '../../common/messages.js';
+import type { TransformRecord } from '../../common/types.js';
 import {
   AUDIO_BACKLOG_LIMIT,
   DEFAULT_FRAMING,

@@ -1,7 +1,7 @@
 // The slot compositor's arithmetic, free of any page facility: the framing rectangles, the
 // key-frame rule, the encode gate, the uplink's backlog limits and the PCM packer that the
 // audio-thread tap runs. The compositor (compositor.ts) and the tap (pcm-tap.ts) both use it.
-import type { CropRect, TransformRecord } from '../../server/lib/types.js';
+import type { CropRect, TransformRecord } from '../../common/types.js';
 
 /** What the compositor reads of a slot's framing; `rotate` is not applied here. */
 export type Framing = Pick<TransformRecord, 'crop' | 'zoom' | 'panX' | 'panY' | 'mirror' | 'fit' | 'bgColor'>;

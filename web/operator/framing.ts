@@ -1,7 +1,7 @@
 // The framing editor: sliders and chips on the KADRAJ tab and the framing box on the guest
 // monitor. Every change reaches the compositor at once and the server 90 ms after the last
 // movement, so drags never flood the server or the encoder's live control channel.
-import type { CropRect, TransformRecord } from '../../server/lib/types.js';
+import type { CropRect, TransformRecord } from '../../common/types.js';
 import { q, renderColumn, type Column } from './columns.js';
 import { dragCrop, type DragKind } from './rules.js';
 import { api, con, errorText, toast } from './shell.js';

@@ -2,7 +2,7 @@
 // apart. Events come from the console itself and from a threshold generator with hysteresis
 // over the samples, so a steady problem gives one line when it starts and one when it ends.
 // Events reach the server in batches; sending is best effort and never retried.
-import type { CallLogLevel, CallLogRecord } from '../../server/lib/messages.js';
+import type { CallLogLevel, CallLogRecord } from '../../common/messages.js';
 import type { PeerStats } from './peerStats.js';
 
 export const LEVEL_RANK: Record<CallLogLevel, number> = { bilgi: 0, iyi: 1, uyari: 2, hata: 3 };

@@ -1,8 +1,8 @@
 // The guest pool: cards, the invitation form and the slot-bound invitation dialog, drops of a
 // card onto a monitor, and one peer connection per connected guest, bound to the slot that
 // holds the guest.
-import type { InviteAnswer, SignalPayload } from '../../server/lib/messages.js';
-import type { GuestView } from '../../server/lib/types.js';
+import type { InviteAnswer, SignalPayload } from '../../common/messages.js';
+import type { GuestView } from '../../common/types.js';
 import { clearMonitor, columnsOfGuest, q, renderAll, renderColumn, showGuestStream, showPeerState, type Column } from './columns.js';
 import type { PeerStats } from './peerStats.js';
 import {

@@ -1,7 +1,7 @@
 // Pure rules of the console: what each list offers, what each label reads, the framing box
 // arithmetic, the addresses the page opens. No DOM here, so every rule is tested by tables.
-import type { EngineReport } from '../../server/lib/engineTypes.js';
-import type { CallLogLevel, DecklinkAnswer, PrecheckEntry, PrecheckSummary } from '../../server/lib/messages.js';
+import type { EngineReport } from '../../common/engineTypes.js';
+import type { CallLogLevel, DecklinkAnswer, PrecheckEntry, PrecheckSummary } from '../../common/messages.js';
 import type {
   CropRect,
   GuestView,
@@ -11,7 +11,7 @@ import type {
   SlotRecord,
   SnapshotConfig,
   StateSnapshot,
-} from '../../server/lib/types.js';
+} from '../../common/types.js';
 
 export function esc(text: unknown): string {
   return String(text ?? '')

@@ -1,9 +1,9 @@
 // The console's shared state and the operations every console module uses: the API client,
 // the operator socket's send, toasts, dialogs, the call log books, and operator access (PIN,
 // login screen, re-login).
-import type { EngineReport } from '../../server/lib/engineTypes.js';
-import type { CallLogLevel, CallLogRecord, DecklinkAnswer, IceConfig, OperatorToServer } from '../../server/lib/messages.js';
-import type { StateSnapshot, TransformRecord } from '../../server/lib/types.js';
+import type { EngineReport } from '../../common/engineTypes.js';
+import type { CallLogLevel, CallLogRecord, DecklinkAnswer, IceConfig, OperatorToServer } from '../../common/messages.js';
+import type { StateSnapshot, TransformRecord } from '../../common/types.js';
 import type { Column } from './columns.js';
 import { CallLog } from './logbook.js';
 import type { CompositorOptions, DotClass } from './rules.js';

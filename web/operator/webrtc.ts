@@ -1,8 +1,8 @@
 // The console's side of one guest's WebRTC session. The console always offers; the guest only
 // answers. Payloads travel inside the hub's `signal` messages; this class only makes and takes
 // the payloads. At most one offer is outstanding: a request meanwhile runs 60 ms after the answer.
-import type { IceServer, SignalPayload } from '../../server/lib/messages.js';
-import type { LatencySection, ReturnFeedSection, TurnEntry } from '../../server/lib/types.js';
+import type { IceServer, SignalPayload } from '../../common/messages.js';
+import type { LatencySection, ReturnFeedSection, TurnEntry } from '../../common/types.js';
 import { deriveStats, type PeerStats, type StatEntry, type StatsMemory } from './peerStats.js';
 
 const PENDING_NEGOTIATION_MS = 60;
