@@ -1,7 +1,7 @@
 // Builds the complete application root in dist/. User data inside it (dist/data,
 // dist/config/local.json) is never deleted: only the generated folders are replaced.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -56,26 +56,66 @@ step('page type check', () => {
   if (walk(join(root, 'web')).some((f) => f.endsWith('.ts'))) tsc('tsconfig.web.json');
 });
 
-step('pages', () => {
-  const files = walk(join(root, 'web'));
-  const entries = files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.includes('/shared/'));
-  if (entries.length > 0) {
-    esbuild.buildSync({
-      entryPoints: entries,
-      outbase: join(root, 'web'),
-      outdir: join(dist, 'web'),
-      bundle: true,
-      format: 'esm',
-      target: 'chrome110',
-      sourcemap: true,
-      logLevel: 'warning',
-    });
+// Where the server mounts the page folders (server/index.ts), for script addresses that start with /.
+const MOUNTS = [
+  ['/guest/', 'guest'],
+  ['/', 'operator'],
+];
+// Modules the browser tests load on their own: bundled beside the tests, never shipped as pages.
+const TEST_MODULES = ['operator/webrtc.ts', 'guest/precheck.ts'];
+
+/**
+ * The scripts pages load: those a page names in <script src>, and those a script loads by address
+ * at run time (`new URL('./x.js', import.meta.url)`: the compositor, the audio worklet).
+ */
+function pageEntries(webRoot, files) {
+  const entries = new Set();
+  const add = (js, from) => {
+    const ts = js.replace(/\.js$/, '.ts');
+    if (!existsSync(ts)) throw new Error(`${relative(root, from)} loads ${relative(webRoot, js)}, which has no source`);
+    entries.add(ts);
+  };
+  for (const html of files.filter((f) => f.endsWith('.html'))) {
+    for (const [, src] of readFileSync(html, 'utf8').matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)) {
+      const mount = MOUNTS.find(([prefix]) => src.startsWith(prefix));
+      add(src.startsWith('/') && mount ? join(webRoot, mount[1], src.slice(mount[0].length)) : join(dirname(html), src), html);
+    }
   }
+  for (const ts of files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))) {
+    for (const [, src] of readFileSync(ts, 'utf8').matchAll(/new URL\('(\.{1,2}\/[^']+\.js)', import\.meta\.url\)/g)) {
+      add(join(dirname(ts), src), ts);
+    }
+  }
+  return [...entries].sort();
+}
+
+function bundle(entryPoints, outdir) {
+  esbuild.buildSync({
+    entryPoints,
+    outbase: join(root, 'web'),
+    outdir,
+    bundle: true,
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+step('pages', () => {
+  const webRoot = join(root, 'web');
+  const files = walk(webRoot);
+  const entries = pageEntries(webRoot, files);
+  if (entries.length > 0) bundle(entries, join(dist, 'web'));
   for (const f of files.filter((f) => !f.endsWith('.ts'))) {
-    const to = join(dist, 'web', relative(join(root, 'web'), f));
+    const to = join(dist, 'web', relative(webRoot, f));
     mkdirSync(dirname(to), { recursive: true });
     cpSync(f, to);
   }
+  bundle(
+    TEST_MODULES.map((m) => join(webRoot, m)),
+    join(dist, 'test', 'pages'),
+  );
 });
 
 step('configuration and assets', () => {

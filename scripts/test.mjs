@@ -1,12 +1,15 @@
-// Builds, then runs every test file of the built tree with Node's test runner.
-// Extra arguments narrow the run: `npm test -- ws state` runs files whose name contains a word.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Checks for import cycles, builds, then runs every test file of the built tree with Node's test
+// runner. Extra arguments narrow the run: `npm test -- ws state` runs files whose name contains a word.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+for (const script of ['scripts/cycles.mjs', 'scripts/build.mjs']) {
+  const r = spawnSync(process.execPath, [join(root, script)], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
 
 function walk(dir) {
   if (!existsSync(dir)) return [];

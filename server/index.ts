@@ -53,7 +53,7 @@ process.on('unhandledRejection', (reason) => console.error(`[unhandled] ${descri
 // 5. Signaling hub over the HTTP server, store, engine and discovery (takes over upgrades).
 const hub = new Signaling(server, store, engine, ndi);
 
-// 6. REST API: join limiter, audit log, relay link, support service, call-log store.
+// 6. REST API with what it creates: join limiter, audit log, call-log store.
 const api = registerApi(router, { store, engine, ndi, hub });
 
 // 7. Page routes, then the static mounts in this order.

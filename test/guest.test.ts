@@ -2,6 +2,8 @@
 // Chromium against the built server: bad links, an unreachable server, missing WebRTC, refused
 // or missing devices, and the console's offers, quality payload and session change answered.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -19,6 +21,7 @@ import {
   type SendSample,
 } from '../web/guest/controller.js';
 import { chromiumPath, launchBrowser } from './helpers/browser.js';
+import { testPagesRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -260,7 +263,10 @@ describe('guest page', () => {
 
   /** The console's side: its own peer module in a page of the server's origin, over the hub. */
   async function openConsole(): Promise<Page> {
-    const console_ = await open(`${srv.url}/api/auth-required`);
+    const webrtcJs = readFileSync(join(testPagesRoot, 'operator', 'webrtc.js'));
+    const console_ = await open(`${srv.url}/api/auth-required`, browser, (p) =>
+      p.route('**/webrtc.js', (route) => route.fulfill({ contentType: 'text/javascript', body: webrtcJs })),
+    );
     await console_.evaluate(async () => {
       const w = globalThis as any;
       const { GuestPeer } = await import('/webrtc.js' as string);

@@ -7,7 +7,7 @@ import { deriveStats, type StatEntry, type StatsMemory } from '../web/operator/p
 import { answererScript } from './fixtures/console/answerer.js';
 import { until } from './fixtures/hub/peers.js';
 import { launchBrowser } from './helpers/browser.js';
-import { distRoot } from './helpers/paths.js';
+import { testPagesRoot } from './helpers/paths.js';
 
 // ---- statistics record from plain report entries ----
 
@@ -81,7 +81,7 @@ describe('guest statistics record', () => {
 // ---- a GuestPeer in one page against a real answering peer connection in another ----
 
 const ORIGIN = 'http://localhost:9';
-const webrtcJs = () => readFileSync(join(distRoot, 'web', 'operator', 'webrtc.js'));
+const webrtcJs = () => readFileSync(join(testPagesRoot, 'operator', 'webrtc.js'));
 
 /** Carries the payloads between the two pages; answers can be held back to force glare. */
 class Relay {

@@ -154,7 +154,7 @@ describe('measurements in Chromium', () => {
     await page.mouse.click(5, 5);
     await page.evaluate(async () => {
       const g = globalThis as any;
-      g.Precheck = (await import('/guest/precheck.js' as string)).Precheck;
+      g.Precheck = (await import('/modules/guest/precheck.js' as string)).Precheck;
       // Runs one check over a stream made by `source` and keeps every update.
       g.runCheck = async (source: string, iceServers: unknown[]) => {
         const updates: PrecheckSummary[] = [];

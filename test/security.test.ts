@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { loadConfig } from '../server/lib/config.js';
+import { config, loadConfig } from '../server/lib/config.js';
 import { AuditLog, clientIp, hashPin, isPinDigest, maskToken, RateLimiter, safeEqual, verifyPin } from '../server/lib/security.js';
 import { distRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
@@ -164,11 +164,11 @@ describe('audit log', () => {
     tmp.cleanup();
   });
 
-  test('disabled: no file; by default it follows the live setting', () => {
+  test('disabled: no file; the live setting as the servers pass it', () => {
     const tmp = tempDir();
     new AuditLog(tmp.dir, () => false).write('operator-connected', { ip: 'x' });
     assert.equal(existsSync(join(tmp.dir, 'audit.log')), false);
-    new AuditLog(tmp.dir).write('operator-connected', { ip: 'x' });
+    new AuditLog(tmp.dir, () => config.security.auditLog !== false).write('operator-connected', { ip: 'x' });
     assert.equal(existsSync(join(tmp.dir, 'audit.log')), true, 'the shipped setting is on');
     tmp.cleanup();
   });

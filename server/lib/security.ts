@@ -3,7 +3,6 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { config } from './config.js';
 
 // Stored PIN: "scrypt$N$r$p$salt$digest" with a 16-byte salt and a 32-byte digest in base64url
 // (22 and 43 characters). Nobody types that shape by hand, so a hand-typed PIN is never taken
@@ -176,8 +175,8 @@ export class AuditLog {
   private readonly dir: string;
   private readonly enabled: () => boolean;
 
-  /** `enabled` is asked at each write; by default it follows the live `security.auditLog`. */
-  constructor(dataDir: string, enabled: () => boolean = () => config.security?.auditLog !== false) {
+  /** `enabled` is asked at each write, so a changed setting applies at once. */
+  constructor(dataDir: string, enabled: () => boolean) {
     this.dir = dataDir;
     this.file = join(dataDir, 'audit.log');
     this.enabled = enabled;

@@ -3,6 +3,7 @@
 // offers), keeps the sending rate steady with a closed loop, and shows the studio's return feed
 // once the guest is in a call.
 import type {
+  GuestBootstrap,
   GuestStateView,
   GuestToServer,
   IceServer,
@@ -57,13 +58,12 @@ interface IceInfo {
   turn?: TurnEntry[];
 }
 
-interface Bootstrap {
-  id: string;
-  name: string;
-  ice?: IceInfo;
-  encode?: Partial<GuestEncodeSection>;
-  latency?: Partial<LatencySection>;
-}
+/**
+ * The server's bootstrap record as the page reads it: the guest's identity always, the rest
+ * possibly missing (the page then keeps its defaults), the ICE part possibly in the raw form.
+ */
+type Bootstrap = Pick<GuestBootstrap, 'id' | 'name'> &
+  Partial<Pick<GuestBootstrap, 'encode' | 'latency'>> & { ice?: GuestBootstrap['ice'] | IceInfo };
 
 type ConnClass = 'ok' | 'air' | 'bad' | '';
 

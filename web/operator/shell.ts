@@ -1,58 +1,14 @@
-// The console's shared state and the operations every console module uses: the API client,
-// the operator socket's send, toasts, dialogs, the call log books, and operator access (PIN,
-// login screen, re-login).
-import type { EngineReport } from '../../common/engineTypes.js';
-import type { CallLogLevel, CallLogRecord, DecklinkAnswer, IceConfig, OperatorToServer } from '../../common/messages.js';
+// The operations every console module uses: the API client, the operator socket's send, DOM
+// helpers, toasts, dialogs, the call log books, and operator access (PIN, login screen,
+// re-login).
+import type { CallLogLevel, CallLogRecord, OperatorToServer } from '../../common/messages.js';
 import type { RouteAnswer, RouteBody, RouteKey, RouteParamNames, RouteParams, RoutePath, SlotPatch } from '../../common/routes.js';
-import type { SlotRecord, StateSnapshot, TransformRecord } from '../../common/types.js';
-import type { Column } from './columns.js';
+import type { SlotRecord } from '../../common/types.js';
+import { con } from './events.js';
 import { CallLog } from './logbook.js';
-import type { CompositorOptions, DotClass } from './rules.js';
-import type { GuestPeer } from './webrtc.js';
+import type { DotClass } from './rules.js';
 
 export { esc } from './rules.js';
-
-/** What the console needs of a slot compositor. */
-export interface SlotCompositorLike {
-  readonly running: boolean;
-  onstatus: ((status: 'running' | 'idle' | 'error', error?: string) => void) | null;
-  setStream(stream: MediaStream | null): void;
-  setTransform(transform: Partial<TransformRecord>): void;
-  start(): Promise<unknown>;
-  stop(): void;
-}
-
-export type SlotCompositorClass = new (index: number, options: CompositorOptions) => SlotCompositorLike;
-
-export interface ConsoleState {
-  state: StateSnapshot | null;
-  cols: Column[];
-  peers: Map<string, GuestPeer>;
-  comps: (SlotCompositorLike | null)[];
-  /** Slot index to its captured screen or window. */
-  captureStreams: Map<number, MediaStream>;
-  ws: WebSocket | null;
-  engine: EngineReport | null;
-  ice: IceConfig | null;
-  decklink: DecklinkAnswer | null;
-  Compositor: SlotCompositorClass | null;
-  /** The operator PIN; empty when none is in use. */
-  pin: string;
-}
-
-export const con: ConsoleState = {
-  state: null,
-  cols: [],
-  peers: new Map(),
-  comps: [],
-  captureStreams: new Map(),
-  ws: null,
-  engine: null,
-  ice: null,
-  decklink: null,
-  Compositor: null,
-  pin: '',
-};
 
 // ---- DOM helpers ----
 
