@@ -118,6 +118,26 @@ step('pages', () => {
   );
 });
 
+// The shell's own pages and the bridge the Chromium stand-in places into every page.
+step('desktop pages', () => {
+  const pagesRoot = join(root, 'desktop', 'pages');
+  const files = walk(pagesRoot);
+  const out = join(dist, 'desktop', 'pages');
+  const scripts = files.filter((f) => f.endsWith('.ts'));
+  if (scripts.length === 0) return;
+  // Classic scripts: module scripts do not load from file addresses.
+  esbuild.buildSync({ entryPoints: scripts, outdir: out, bundle: true, format: 'iife', target: 'chrome110', sourcemap: true, logLevel: 'warning' });
+  for (const f of files.filter((f) => !f.endsWith('.ts'))) cpSync(f, join(out, relative(pagesRoot, f)));
+  esbuild.buildSync({
+    entryPoints: [join(root, 'desktop', 'chromium', 'pageBridge.ts')],
+    outfile: join(dist, 'desktop', 'chromium', 'pageBridge.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome110',
+    logLevel: 'warning',
+  });
+});
+
 step('configuration and assets', () => {
   cpSync(join(root, 'config/default.json'), join(dist, 'config/default.json'));
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });

@@ -186,15 +186,9 @@ function saveLocal(localPath: string, patch: ConfigPatch): Record<string, Json> 
   return merged;
 }
 
-function loadLive(): Config {
-  try {
-    return loadConfig();
-  } catch (err) {
-    // Without its defaults the server cannot run at all: say why and stop.
-    console.error((err as Error).message);
-    process.exit(1);
-  }
-}
-
-/** The process-wide record, assembled when the module is first loaded. */
-export const config: Config = loadLive();
+/**
+ * The process-wide record, assembled when the module is first loaded. Without its defaults the
+ * server cannot run at all: the import then fails with the reason, which the process entry
+ * prints before it exits and the desktop shell shows in its box.
+ */
+export const config: Config = loadConfig();

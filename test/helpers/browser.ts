@@ -1,11 +1,8 @@
 // Debian's Chromium driven by playwright-core, with fake camera, microphone and screen.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../../desktop/chromium/browser.js';
 
-export function chromiumPath(): string {
-  if (process.env.MV_CHROMIUM) return process.env.MV_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
+export { chromiumPath };
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
