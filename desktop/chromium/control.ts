@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
 import type { MenuItem } from '../host.js';
 import type { Shell } from '../shell.js';
 import type { ChromiumHost, ChromiumWindow } from './host.js';
@@ -33,6 +34,13 @@ function describeWindow(w: ChromiumWindow) {
   return { id: w.id, rol: w.role, baslik: w.title(), gorunur: w.isVisible(), adres: w.url(), acan: w.opener?.id ?? null, zoom: w.zoomLevel, tamEkran: w.fullScreen };
 }
 
+/** Input that closes its own window (Enter in the picker) has done its job. */
+function closedIsDone(page: Page) {
+  return (err: unknown) => {
+    if (!page.isClosed()) throw err;
+  };
+}
+
 export class Control {
   constructor(
     private readonly host: ChromiumHost,
@@ -51,6 +59,7 @@ export class Control {
       case 'durum':
         return {
           pencereler: host.allWindows().map(describeWindow),
+          acilanPencere: host.windowsOpened,
           menu: labels(host.menu),
           tepsi: host.tray ? { ipucu: host.tray.tooltip, ogeler: labels(host.tray.items), balonlar: host.tray.balloons } : null,
           kutular: host.openBoxes(),
@@ -87,12 +96,14 @@ export class Control {
         return this.page(command.pencere).evaluate(command.js);
       case 'tikla': {
         const page = this.page(command.pencere);
-        await (command.cift ? page.dblclick(command.secici) : page.click(command.secici));
+        await (command.cift ? page.dblclick(command.secici) : page.click(command.secici)).catch(closedIsDone(page));
         return null;
       }
-      case 'tus':
-        await this.page(command.pencere).keyboard.press(command.tus);
+      case 'tus': {
+        const page = this.page(command.pencere);
+        await page.keyboard.press(command.tus).catch(closedIsDone(page));
         return null;
+      }
       case 'yaz':
         await this.page(command.pencere).fill(command.secici, command.metin);
         return null;

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { Server } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { Emitter } from '../../common/emitter.js';
 import type {
   BridgeCall,
@@ -182,6 +182,8 @@ export class ChromiumHost implements Host {
   tray: { tooltip: string; items: MenuItem[]; onDoubleClick: () => void; balloons: { title: string; content: string }[] } | null = null;
   readonly opened: string[] = [];
   loginItem: string[] | null = null;
+  /** Windows the shell has opened so far (a picker that is not reopened does not count). */
+  windowsOpened = 0;
   logLevel: number | null = null;
 
   constructor(options: ChromiumHostOptions) {
@@ -241,6 +243,7 @@ export class ChromiumHost implements Host {
       try {
         if (!window) throw new Error('Bilinmeyen pencere');
         if (op === '__yakalama') return { value: await this.capture(window, arg) };
+        if (op === '__disari') return { value: this.refuseOpen(window, arg) };
         if (!this.bridgeHandler) throw new Error('Köprü hazır değil');
         return { value: (await this.bridgeHandler({ window, op, arg })) ?? null };
       } catch (err) {
@@ -266,8 +269,17 @@ export class ChromiumHost implements Host {
   /** Navigations of every page pass the shell's rule; what it refuses never loads. */
   private async route(route: Route): Promise<void> {
     const request = route.request();
-    const frame = request.frame();
-    if (!request.isNavigationRequest() || frame.parentFrame() !== null || !this.navigation) return route.continue();
+    if (!request.isNavigationRequest() || !this.navigation) return route.continue();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A window opened by a link before its page exists: judged by the console's rule.
+      const console_ = this.all.find((w) => w.role === 'console');
+      if (!console_ || this.navigation(request.url(), console_, true)) return route.continue();
+      return route.abort('blockedbyclient');
+    }
+    if (frame.parentFrame() !== null) return route.continue();
     const page = frame.page();
     let window = this.byPage.get(page);
     let newWindow = false;
@@ -282,6 +294,12 @@ export class ChromiumHost implements Host {
     if (this.navigation(request.url(), window, newWindow)) return route.continue();
     await route.abort('blockedbyclient');
     if (newWindow) await page.close().catch(() => undefined);
+  }
+
+  /** `window.open` of another origin (the page asks instead of opening): the rule hands it to the system. */
+  private refuseOpen(window: ChromiumWindow, url: unknown): null {
+    if (typeof url === 'string') this.navigation?.(url, window, true);
+    return null;
   }
 
   /** A page the console opened itself (programme, logs): a child window of its opener. */
@@ -307,6 +325,7 @@ export class ChromiumHost implements Host {
 
   createWindow(options: WindowOptions): HostWindow {
     const window = new ChromiumWindow(options.role, options.parent ?? null, options.title, options.showWhenReady);
+    this.windowsOpened++;
     void this.openPage(window, options).catch((err) => {
       console.error(`[desktop] pencere açılamadı: ${(err as Error)?.message ?? err}`);
       window.destroy();
@@ -385,10 +404,12 @@ export class ChromiumHost implements Host {
   async listCaptureSources(): Promise<CaptureSource[]> {
     const shown = this.all.filter((w) => w.isVisible() && w.role !== 'picker' && w.page);
     const thumbs = await Promise.all(shown.map((w) => this.thumbnail(w.page!)));
+    // The console's title is the shell's; the windows it opens show their page's own.
+    const names = await Promise.all(shown.map((w) => (w.role === 'child' ? w.page!.title().catch(() => w.title()) : w.title())));
     const screen = shown.find((w) => w.role === 'console');
     return [
       { id: 'screen:0:0', name: 'Ekran 1', thumb: screen ? thumbs[shown.indexOf(screen)] : EMPTY_PNG },
-      ...shown.map((w, i) => ({ id: `window:${w.id}:0`, name: w.title(), thumb: thumbs[i] })),
+      ...shown.map((w, i) => ({ id: `window:${w.id}:0`, name: names[i], thumb: thumbs[i] })),
     ];
   }
 

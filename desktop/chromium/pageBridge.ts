@@ -42,3 +42,15 @@ if (media?.getDisplayMedia) {
     return original({ ...constraints, video: constraints?.video ?? true, audio: answer.loopbackAudio ? (constraints?.audio ?? true) : false });
   };
 }
+
+// Windows of another origin never open inside the shell: the main process hands them to the
+// system's opener (what the runtime's window-open handler does).
+const open = window.open.bind(window);
+window.open = (url?: string | URL, ...rest: [string?, string?]) => {
+  const target = new URL(String(url ?? ''), location.href);
+  if (url && String(url) !== '' && target.origin !== location.origin) {
+    void call('__disari', target.href).catch(() => undefined);
+    return null;
+  }
+  return open(url, ...rest);
+};
