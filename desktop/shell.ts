@@ -50,7 +50,7 @@ export function firstLanAddress(): string | null {
   return null;
 }
 
-/** Permissions the shell's pages get; writing the clipboard only from the local server's pages. */
+/** Permissions the console's pages get (the console's "Kopyala" writes the clipboard). */
 const GRANTED = new Set(['media', 'display-capture', 'audioCapture', 'videoCapture', 'clipboard-read']);
 const CLIPBOARD_WRITE = new Set(['clipboard-sanitized-write', 'clipboard-write']);
 
@@ -446,10 +446,9 @@ export class Shell {
     return url.startsWith(pathToFileURL(this.host.pagesRoot).href + '/');
   }
 
+  /** Only the local server's pages ask for anything; the shell's own pages need no permission. */
   permit({ permission, origin }: PermissionRequest): boolean {
-    const ours = origin === this.localOrigin || origin === 'file://' || this.isShellPage(origin);
-    if (CLIPBOARD_WRITE.has(permission)) return origin === this.localOrigin;
-    return ours && GRANTED.has(permission);
+    return origin === this.localOrigin && (GRANTED.has(permission) || CLIPBOARD_WRITE.has(permission));
   }
 
   /** Pages stay on the local server (console and its windows) or on the shell's pages; other addresses go to the system opener. */
