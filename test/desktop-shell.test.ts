@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { until } from './fixtures/hub/peers.js';
@@ -190,7 +191,13 @@ describe('desktop shell on the Chromium stand-in', () => {
     const shell = startShell({ setupDone: true, local: { output: { backend: 'none' } } });
     try {
       await shell.window('console');
+      // The encoder probe runs ffmpeg too: wait for the whole banner before counting encoders.
+      await until(() => (/NDI runtime\s*: .*\n/.test(shell.output()) ? true : undefined), 'the banner', 30_000);
       const { port } = (await shell.state()).sunucu;
+      // Invitation links of the hosted server point at the LAN, not at the console's 127.0.0.1.
+      const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal);
+      const { base } = JSON.parse((await rawRequest(port, 'GET', '/api/state', undefined, { host: `127.0.0.1:${port}` })).body);
+      assert.equal(base, lan ? `http://${lan.address}:${port}` : `http://127.0.0.1:${port}`);
       const onAir = await rawRequest(port, 'POST', '/api/slots/0/onair', '{"onAir":true}');
       assert.equal(onAir.status, 200, onAir.body);
       const encoders = () =>
@@ -202,7 +209,7 @@ describe('desktop shell on the Chromium stand-in', () => {
       assert.equal(refuse.message, '1 call yayında');
       await shell.answer(refuse, 'Vazgeç');
       await shell.window('console');
-      assert.equal(encoders().length, pids.length, 'cancelling keeps the broadcast');
+      assert.ok(pids.every((pid) => existsSync(`/proc/${pid}`)), 'cancelling keeps the broadcast');
 
       await shell.run({ komut: 'tepsi', etiket: 'Çıkış' });
       await shell.answer(await shell.box('Mavrela'), 'Çık');
