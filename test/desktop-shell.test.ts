@@ -3,15 +3,17 @@
 // roles and the tray.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { until } from './fixtures/hub/peers.js';
+import { distRoot } from './helpers/paths.js';
 import { rawRequest, startServer } from './helpers/server.js';
 import { startShell, type ShellProcess } from './helpers/shell.js';
+import { tempDir } from './helpers/tmp.js';
 
 const readLocal = (shell: ShellProcess) => JSON.parse(readFileSync(join(shell.userDataDir, 'local.json'), 'utf8'));
 
@@ -165,6 +167,13 @@ describe('desktop shell on the Chromium stand-in', () => {
       const about = await shell.box('Mavrela');
       assert.match(about.detail ?? '', new RegExp(`^Sunucu: dışarıda çalışıyor · port ${server.port}$`, 'm'));
       assert.match(about.detail ?? '', /NDI® is a registered trademark of Vizrt NDI AB\./);
+      await shell.answer(about, 'Tamam');
+
+      await shell.run({ komut: 'menu', yol: ['Görünüm', 'Yakalama Motorunu Değiştir (WGC ↔ DXGI)'] });
+      const engine = await shell.box('Yakalama motoru');
+      assert.equal(engine.message, 'Yakalama motoru: DXGI');
+      assert.match(engine.detail ?? '', /"ProcessFrame failed" hatası .*\n\nDeğişikliğin geçerli olması için uygulamayı kapatıp açın\.$/);
+      assert.equal(readLocal(shell).capture.engine, 'dxgi');
     } finally {
       await shell.cleanup();
       await server.cleanup();
@@ -187,6 +196,42 @@ describe('desktop shell on the Chromium stand-in', () => {
     }
   });
 
+  test('from a damaged application root: a broken defaults file shows the box; without an icon there is no tray and closing quits', async () => {
+    const tmp = tempDir();
+    for (const dir of ['common', 'server', 'desktop', 'web', 'config', 'bin']) cpSync(join(distRoot, dir), join(tmp.dir, dir), { recursive: true });
+    symlinkSync(join(distRoot, '..', 'node_modules'), join(tmp.dir, 'node_modules'), 'dir');
+    // A file where the assets folder belongs: the icon can be neither found nor drawn.
+    writeFileSync(join(tmp.dir, 'assets'), '');
+    const defaults = join(tmp.dir, 'config', 'default.json');
+    const good = readFileSync(defaults, 'utf8');
+    const entry = join(tmp.dir, 'desktop', 'chromium', 'main.js');
+    try {
+      writeFileSync(defaults, '{"server": {');
+      const broken = startShell({ entry, setupDone: true });
+      try {
+        const box = await broken.box('Mavrela başlatılamadı');
+        assert.match(box.detail ?? '', /^\[config\] cannot read defaults file .*default\.json: .*JSON/);
+        await broken.answer(box, 'Tamam');
+        assert.equal(await broken.exited, 1);
+      } finally {
+        await broken.cleanup();
+      }
+
+      writeFileSync(defaults, good);
+      const shell = startShell({ entry, setupDone: true });
+      try {
+        const console_ = await shell.window('console');
+        assert.equal((await shell.state()).tepsi, null);
+        await shell.run({ komut: 'kapat', pencere: console_.id });
+        assert.equal(await shell.exited, 0);
+      } finally {
+        await shell.cleanup();
+      }
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
   test('quitting while a slot is on air asks first; agreeing stops the encoder before the shell ends', async () => {
     const shell = startShell({ setupDone: true, local: { output: { backend: 'none' } } });
     try {
@@ -203,6 +248,12 @@ describe('desktop shell on the Chromium stand-in', () => {
       const encoders = () =>
         execFileSync('sh', ['-c', `ps -o pid=,comm= --ppid ${shell.proc.pid} | awk '$2 == "ffmpeg" {print $1}'`], { encoding: 'utf8' }).split('\n').filter(Boolean);
       const pids = await until(() => (encoders().length > 0 ? encoders() : undefined), 'the encoder to start');
+
+      // Reloading the console would cut the broadcast too.
+      await shell.run({ komut: 'menu', yol: ['Yayın', 'Paneli Yenile'] });
+      const reload = await shell.box('Mavrela');
+      assert.deepEqual([reload.message, reload.buttons], ['1 call yayında', ['Vazgeç', 'Yenile']]);
+      await shell.answer(reload, 'Vazgeç');
 
       await shell.run({ komut: 'menu', yol: ['Yayın', 'Çıkış'] });
       const refuse = await shell.box('Mavrela');

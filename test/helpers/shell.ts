@@ -47,6 +47,8 @@ export interface ShellOptions {
   setupDone?: boolean;
   args?: string[];
   env?: Record<string, string | undefined>;
+  /** Another shell entry than the built one (a copied application root). */
+  entry?: string;
 }
 
 export class ShellProcess {
@@ -74,7 +76,7 @@ export class ShellProcess {
       if (value === undefined) delete env[key];
       else env[key] = value;
     }
-    this.proc = spawn(process.execPath, [shellEntry, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.proc = spawn(process.execPath, [options.entry ?? shellEntry, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const onData = (d: Buffer) => (this.out += d.toString());
     this.proc.stdout!.on('data', onData);
     this.proc.stderr!.on('data', onData);
