@@ -35,6 +35,7 @@ export function wizardPatch(settings: unknown, current: { outputMode: string; on
   const name = typeof studyo === 'string' ? studyo.trim() : '';
   if (name) patch.output = { ndiPrefix: name.toUpperCase() };
   if (isFormat(format)) {
+    // The DeckLink route's words (the shell cannot import the server's modules, see shell.ts).
     if (format !== current.outputMode && current.onAir > 0) {
       throw new Error(`${current.onAir} call yayinda. Video kipi yayin durdurulmadan degistirilemez.`);
     }

@@ -42,7 +42,10 @@ export function onAirFromTitle(title: string): number {
   return m ? Number(m[1]) : 0;
 }
 
-/** The first LAN address, for invitation links: 127.0.0.1 is useless to a guest. */
+/**
+ * The first LAN address, for invitation links: 127.0.0.1 is useless to a guest. (The shell never
+ * imports the server's modules: they live in the resources root, outside the application package.)
+ */
 export function firstLanAddress(): string | null {
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
@@ -390,14 +393,20 @@ export class Shell {
     ];
   }
 
-  private saveConfig(patch: ConfigPatch): Record<string, unknown> {
-    return this.cfg!.save(patch);
+  /**
+   * Saves into local.json, then applies to the live record (a failed write changes nothing).
+   * The saved file holds the PIN as its digest, and so does the live record.
+   */
+  private saveConfig(patch: ConfigPatch): void {
+    const saved = this.cfg!.save(patch) as { security?: { operatorPin?: string } };
+    const live: ConfigPatch = { ...patch };
+    if (patch.security) live.security = { ...(patch.security as object), operatorPin: saved.security?.operatorPin ?? '' };
+    this.configModule!.applyPatch(this.cfg!, live);
   }
 
   private toggleCaptureEngine(): void {
     const next = toggledEngine(this.cfg!.capture?.engine);
     this.saveConfig({ capture: { engine: next } });
-    this.cfg!.capture = { ...this.cfg!.capture, engine: next };
     const detail =
       next === 'dxgi'
         ? 'Eski DXGI yakalayıcı seçildi. "ProcessFrame failed" hatası ve donan yakalama görüntüsü bununla düzelir.'
@@ -524,15 +533,10 @@ export class Shell {
     return { pinAyarli: Boolean(cfg.security?.operatorPin), format: formatOf(cfg.video?.outputMode), studyo: cfg.output?.ndiPrefix ?? '' };
   }
 
-  /** Saves into local.json and applies to the live record; the PIN is kept as its digest only. */
+  /** The wizard's settings into local.json and the live record the hosted server reads. */
   private saveWizard(settings: unknown): { ok: true } {
-    const cfg = this.cfg!;
-    const patch = wizardPatch(settings, { outputMode: cfg.video.outputMode, onAir: this.onAirCount() });
-    if (Object.keys(patch).length === 0) return { ok: true };
-    const saved = this.saveConfig(patch) as { security?: { operatorPin?: string } };
-    const live: ConfigPatch = { ...patch };
-    if (patch.security) live.security = { operatorPin: saved.security?.operatorPin ?? '' };
-    this.configModule!.applyPatch(cfg, live);
+    const patch = wizardPatch(settings, { outputMode: this.cfg!.video.outputMode, onAir: this.onAirCount() });
+    if (Object.keys(patch).length > 0) this.saveConfig(patch);
     return { ok: true };
   }
 }

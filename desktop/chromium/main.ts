@@ -35,4 +35,10 @@ const shell = new Shell(host);
 const control = new Control(host, shell);
 if (process.env.MV_DESKTOP_CONTROL) await control.listen(process.env.MV_DESKTOP_CONTROL);
 control.readStdin();
-await shell.start();
+try {
+  await shell.start();
+} catch (err) {
+  // Nothing to show a box with (the browser did not start, for instance): say why and end.
+  console.error(`[desktop] ${(err as Error)?.message ?? err}`);
+  host.exit(1);
+}
