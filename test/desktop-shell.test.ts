@@ -260,7 +260,9 @@ describe('desktop shell on the Chromium stand-in', () => {
       assert.equal(refuse.message, '1 call yayında');
       await shell.answer(refuse, 'Vazgeç');
       await shell.window('console');
-      assert.ok(pids.every((pid) => existsSync(`/proc/${pid}`)), 'cancelling keeps the broadcast');
+      const state = JSON.parse((await rawRequest(port, 'GET', '/api/state')).body);
+      assert.equal(state.slots[0].onAir, true, 'cancelling keeps the broadcast');
+      pids.push(...encoders());
 
       await shell.run({ komut: 'tepsi', etiket: 'Çıkış' });
       await shell.answer(await shell.box('Mavrela'), 'Çık');

@@ -2,7 +2,7 @@
 // (windows, menu, tray, message boxes, page input), as JSON lines over a local socket and, in a
 // short form, on standard input.
 import { rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import type { MenuItem } from '../host.js';
@@ -120,7 +120,13 @@ export class Control {
   }
 
   /** JSON lines over a local socket: one answer line per command line, in order. */
-  listen(path: string): Promise<Server> {
+  async listen(path: string): Promise<Server> {
+    // A socket left by an ended run is replaced; a live one (another shell) is not taken over.
+    const live = await new Promise<boolean>((resolve) => {
+      const probe = createConnection(path, () => probe.end(() => resolve(true)));
+      probe.once('error', () => resolve(false));
+    });
+    if (live) throw new Error(`kontrol soketi kullanımda: ${path}`);
     rmSync(path, { force: true });
     const server = createServer((socket) => {
       let chain = Promise.resolve();
