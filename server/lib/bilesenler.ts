@@ -2,13 +2,14 @@
 // NDI runtime. Detects them, downloads what is missing (digest-checked, never run unverified),
 // unpacks ffmpeg into the component folder, runs the NDI vendor's installer and records the
 // results in the environment and local.json, so a server started afterwards finds them.
-import { execFile } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, posix, win32 } from 'node:path';
 import { config as liveConfig, type Config } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import { download } from './indir.js';
+import { psQuote, requireSignature } from './imza.js';
+import { runOnce } from './runOnce.js';
 import { candidateDirsFor, libraryFile } from './ndiLib.js';
 
 export type BilesenAdi = 'ffmpeg' | 'ndi';
@@ -184,41 +185,11 @@ function licenceText(url: string): string {
 
 // ---------------------------------------------------------------- platform parts
 
-/** Runs a program once; resolves with its output, fails with its error text. */
-function runOnce(file: string, args: string[], timeoutMs = 600_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) reject(new Error((stderr || '').trim() || err.message));
-      else resolve(`${stdout}${stderr}`);
-    });
-  });
-}
-
-const psQuote = (text: string) => `'${text.replace(/'/g, "''")}'`;
-
 /** Publishers whose signature an NDI installer may carry. */
 const NDI_PUBLISHER = /\b(NewTek|Vizrt)\b/i;
 
-/** Authenticode on Windows, the package signature on macOS; the signer must be the NDI vendor. */
-export async function checkVendorSignature(file: string, platform: NodeJS.Platform): Promise<void> {
-  if (platform === 'win32') {
-    const out = await runOnce('powershell.exe', [
-      '-NoProfile',
-      '-NonInteractive',
-      '-Command',
-      `$s = Get-AuthenticodeSignature -LiteralPath ${psQuote(file)}; "$($s.Status)|$($s.SignerCertificate.Subject)"`,
-    ]);
-    const [status, subject = ''] = out.trim().split('|');
-    if (status !== 'Valid') throw new Error(`NDI kurulumunun imzasi gecersiz (${status}); kurulum calistirilmadi`);
-    if (!NDI_PUBLISHER.test(subject)) throw new Error(`NDI kurulumu NDI ureticisince imzalanmamis (${subject}); kurulum calistirilmadi`);
-    return;
-  }
-  const out = await runOnce('pkgutil', ['--check-signature', file]).catch((err: Error) => {
-    throw new Error(`NDI kurulumunun imzasi gecersiz: ${err.message}; kurulum calistirilmadi`);
-  });
-  if (!/Status: signed/i.test(out)) throw new Error('NDI kurulumu imzasiz; kurulum calistirilmadi');
-  const signer = /^\s*1\.\s*(.+)$/m.exec(out)?.[1] ?? '';
-  if (!NDI_PUBLISHER.test(signer)) throw new Error(`NDI kurulumu NDI ureticisince imzalanmamis (${signer}); kurulum calistirilmadi`);
+export function checkVendorSignature(file: string, platform: NodeJS.Platform): Promise<void> {
+  return requireSignature(file, platform, NDI_PUBLISHER, 'NDI kurulumu');
 }
 
 /** Windows: silent, the system asks for approval; macOS: the system installer with its screens. */
