@@ -16,7 +16,9 @@ import {
   type Framing,
   type MediaSettings,
 } from '../server/lib/encoderArgs.js';
-import { hasDecklink, hasZmqFilter, JpegCutter, ndiInputModeOf, ndiSenderName, resolveBackend, wantedBackend } from '../server/lib/mediaEngine.js';
+import { ndiSenderName, resolveBackend, wantedBackend } from '../server/lib/mediaEngine.js';
+import { hasDecklink, hasZmqFilter, ndiInputModeOf } from '../server/lib/encoderProbe.js';
+import { JpegCutter } from '../server/lib/mediaBytes.js';
 import { kipiVideoya } from '../server/lib/decklink.js';
 import { config } from '../server/lib/config.js';
 

@@ -1,8 +1,8 @@
 // DeckLink cards as the encoder sees them: broadcast video modes with their DeckLink format codes,
 // the card scan through the encoder's device probe, the model guess and the channel plan.
-import { execFile } from 'node:child_process';
 import { config, type ChannelPlan, type ConfigSections } from './config.js';
 import type { DeckLinkCard } from '../../common/messages.js';
+import { runOnce } from './proc.js';
 
 export interface VideoMode {
   id: string;
@@ -107,16 +107,9 @@ let cached: { at: number; card: DeckLinkCard } | null = null;
 let scanning: Promise<DeckLinkCard> | null = null;
 
 /** Standard output followed by standard error; empty when the encoder cannot be run. */
-function runDeviceProbe(): Promise<string> {
+async function runDeviceProbe(): Promise<string> {
   const args = ['-hide_banner', '-f', 'decklink', '-list_devices', '1', '-i', 'dummy'];
-  return new Promise((resolve) => {
-    execFile(
-      config.ffmpeg.binary,
-      args,
-      { timeout: PROBE_TIMEOUT_MS, windowsHide: true, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
-      (_err, stdout, stderr) => resolve(`${stdout ?? ''}${stderr ?? ''}`),
-    );
-  });
+  return (await runOnce(config.ffmpeg.binary, args, PROBE_TIMEOUT_MS)).output;
 }
 
 /**

@@ -1,6 +1,6 @@
 // Opens a Teams or Zoom meeting in the desktop client (never the web client), so that the
 // client publishes its participants over NDI.
-import { spawn } from 'node:child_process';
+import { spawnChild } from './proc.js';
 
 export type MeetingPlatform = 'teams' | 'zoom';
 
@@ -76,7 +76,7 @@ export function openExternal(link: string): true {
   // Only links: a local path or an option-like word would make the opener do something else.
   if (!OPENABLE.test(link)) throw new Error(BAD_LINK_TEXT);
   const { command, args } = opener();
-  const child = spawn(command, [...args, link], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+  const child = spawnChild(command, [...args, link], { detached: true, stdio: 'ignore' });
   child.on('error', (err) => console.error(`[launcher] ${command}: ${err.message}`));
   child.unref();
   return true;

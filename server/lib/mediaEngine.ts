@@ -1,8 +1,6 @@
 // The media engine: one pipeline per call slot around an ffmpeg process, its localhost feeds
 // and output backend. Starts and stops of one slot run strictly one after another on that
 // slot's chain; failures become a status, a log line or a counter, never an exception.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { createServer, type Server, type Socket } from 'node:net';
 import { config } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import {
@@ -25,7 +23,10 @@ import type {
   PipelineStatusEvent,
   SlotReport,
 } from '../../common/engineTypes.js';
-import { cihazAdlari, kip } from './decklink.js';
+import { kip } from './decklink.js';
+import { probeEncoder } from './encoderProbe.js';
+import { EncoderProcess } from './encoderProcess.js';
+import { ACCESS_UNIT_DELIMITER, ByteFeed } from './mediaBytes.js';
 import * as ndiLib from './ndiLib.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import { NdiSlotSender } from './ndiOut.js';
@@ -33,17 +34,12 @@ import type { SlotRecord } from '../../common/types.js';
 import { applyTransform, connectZmq, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
 
 const LOG_LINES = 40;
-const FEED_HIGH_WATER = 4 * 1024 * 1024;
-const PREVIEW_SEEK_LIMIT = 1024 * 1024;
-const KILL_AFTER_MS = 1500;
 const RUNNING_AFTER_MS = 800;
 const KEYFRAME_WISHES_MS = [300, 900, 2000];
 const STATS_INTERVAL_MS = 2000;
 const TRANSFORM_DEBOUNCE_MS = 120;
 const ZMQ_CONNECT_AFTER_MS = 1200;
 const RECEIVER_START_MS = 8000;
-const PROBE_TIMEOUT_MS = 8000;
-const DEVICE_LIST_TIMEOUT_MS = 12000;
 
 export const TEXT = {
   noFfmpeg: 'ffmpeg bulunamadi',
@@ -90,293 +86,6 @@ export function wantedBackend(slot: Pick<SlotRecord, 'output'>, configured: stri
 export function ndiSenderName(slot: Pick<SlotRecord, 'output' | 'label'>, prefix: string): string {
   const own = String(slot.output.ndiName ?? '').trim();
   return own || `${prefix || 'MAVRELA'} ${slot.label}`;
-}
-
-/** `-devices` output: DeckLink input and output are built in. */
-export function hasDecklink(devicesOutput: string): boolean {
-  return /\bdecklink\b/.test(devicesOutput);
-}
-
-/** `-filters` output: a table row for the zmq filter (flags column, blanks, name, blank). */
-export function hasZmqFilter(filtersOutput: string): boolean {
-  return /^\s*[.A-Z]{3}\s+zmq\s/m.test(filtersOutput);
-}
-
-export function ndiInputModeOf(devicesOutput: string, current: EngineReport['ndiInputMode']): EngineReport['ndiInputMode'] {
-  if (devicesOutput.includes('libndi_newtek')) return 'libndi';
-  if (devicesOutput.includes('dshow')) return 'dshow';
-  return current;
-}
-
-// ---------------------------------------------------------------- JPEG cutting
-
-/**
- * Cuts an MJPEG byte stream into pictures. Chunks are kept as received and searched once for the
- * start (FF D8) and end (FF D9) markers; a picture is copied out exactly once when complete.
- */
-export class JpegCutter {
-  private chunks: Buffer[] = [];
-  private length = 0;
-  /** A start marker sits at offset 0 of the held bytes. */
-  private inPicture = false;
-  /** Held bytes already searched for the current marker. */
-  private searched = 0;
-
-  constructor(private readonly onPicture: (jpeg: Buffer) => void) {}
-
-  get held(): number {
-    return this.length;
-  }
-
-  push(chunk: Buffer): void {
-    if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.length += chunk.length;
-    for (;;) {
-      if (!this.inPicture) {
-        const start = this.find(0xd8, this.searched);
-        if (start < 0) {
-          // Nothing before the last byte can begin a picture.
-          if (this.length > PREVIEW_SEEK_LIMIT) this.clear();
-          else this.searched = Math.max(0, this.length - 1);
-          return;
-        }
-        this.drop(start);
-        this.inPicture = true;
-        this.searched = 2;
-      }
-      const end = this.find(0xd9, this.searched);
-      if (end < 0) {
-        this.searched = Math.max(2, this.length - 1);
-        return;
-      }
-      const picture = this.take(end + 2);
-      this.inPicture = false;
-      this.searched = 0;
-      this.onPicture(picture);
-    }
-  }
-
-  private clear(): void {
-    this.chunks = [];
-    this.length = 0;
-    this.searched = 0;
-  }
-
-  /** Offset of the first FF followed by `second`, at or after `from`, or -1. */
-  private find(second: number, from: number): number {
-    let base = 0;
-    for (let c = 0; c < this.chunks.length; c++) {
-      const chunk = this.chunks[c];
-      let i = Math.max(0, from - base);
-      while (i < chunk.length) {
-        const ff = chunk.indexOf(0xff, i);
-        if (ff < 0) break;
-        const next = ff + 1 < chunk.length ? chunk[ff + 1] : this.chunks[c + 1]?.[0];
-        if (next === second) return base + ff;
-        i = ff + 1;
-      }
-      base += chunk.length;
-    }
-    return -1;
-  }
-
-  private drop(count: number): void {
-    while (count > 0) {
-      const first = this.chunks[0];
-      if (first.length <= count) {
-        this.chunks.shift();
-        count -= first.length;
-        this.length -= first.length;
-      } else {
-        this.chunks[0] = first.subarray(count);
-        this.length -= count;
-        count = 0;
-      }
-    }
-  }
-
-  private take(count: number): Buffer {
-    const out = Buffer.allocUnsafe(count);
-    let filled = 0;
-    while (filled < count) {
-      const first = this.chunks[0];
-      const n = Math.min(first.length, count - filled);
-      first.copy(out, filled, 0, n);
-      filled += n;
-      if (n === first.length) this.chunks.shift();
-      else this.chunks[0] = first.subarray(n);
-    }
-    this.length -= count;
-    return out;
-  }
-}
-
-// ---------------------------------------------------------------- ByteFeed
-
-/**
- * An H.264 access unit delimiter. ffmpeg's stream parser closes a picture only when it sees the
- * start of the next one; a delimiter after each uplink picture closes it on arrival instead of
- * one frame later.
- */
-export const ACCESS_UNIT_DELIMITER = Buffer.from([0, 0, 0, 1, 0x09, 0xf0]);
-
-/** A localhost TCP server the encoder reads raw bytes from; one consumer at a time. */
-export class ByteFeed {
-  port = 0;
-  socket: Socket | null = null;
-  /** Bytes of accepted chunks (the trailer not counted). */
-  bytes = 0;
-  dropped = 0;
-  private server: Server | null = null;
-
-  /** `trailer` is written after every accepted chunk. */
-  constructor(
-    readonly label: 'v' | 'a',
-    private readonly trailer: Buffer | null = null,
-  ) {}
-
-  listen(): Promise<number> {
-    const server = createServer((sock) => this.accept(sock));
-    this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        this.port = (server.address() as { port: number }).port;
-        resolve(this.port);
-      });
-    });
-  }
-
-  /** A later connection replaces the current consumer. */
-  private accept(sock: Socket): void {
-    sock.setNoDelay(true);
-    sock.on('error', () => {});
-    sock.on('close', () => {
-      if (this.socket === sock) this.socket = null;
-    });
-    // Bytes sent by the encoder are not expected; reading keeps the socket from stalling.
-    sock.resume();
-    this.socket?.destroy();
-    this.socket = sock;
-  }
-
-  get connected(): boolean {
-    return this.socket !== null && !this.socket.destroyed;
-  }
-
-  /** Refuses (and counts) a chunk without a consumer or with more than 4 MiB already queued. */
-  write(chunk: Buffer): boolean {
-    const sock = this.socket;
-    if (!sock || sock.destroyed || sock.writableLength > FEED_HIGH_WATER) {
-      this.dropped++;
-      return false;
-    }
-    sock.write(chunk);
-    if (this.trailer) sock.write(this.trailer);
-    this.bytes += chunk.length;
-    return true;
-  }
-
-  close(): void {
-    this.socket?.destroy();
-    this.socket = null;
-    this.server?.close();
-    this.server = null;
-  }
-}
-
-// ---------------------------------------------------------------- encoder process
-
-export interface EncoderEvents extends EventMap {
-  /** A non-blank diagnostic line, trimmed. */
-  line: [text: string];
-  /** Any diagnostic output arrived. */
-  stderr: [];
-  jpeg: [picture: Buffer];
-  /** The process could not be started. */
-  failed: [message: string];
-  exit: [code: number | null, signal: NodeJS.Signals | null];
-}
-
-/** One ffmpeg run: spawning, line splitting, preview cutting and the interrupt-then-kill stop. */
-export class EncoderProcess extends Emitter<EncoderEvents> {
-  private child: ChildProcess | null = null;
-  private ended = false;
-  private partial = '';
-
-  constructor(
-    readonly binary: string,
-    readonly args: string[],
-    private readonly preview: boolean,
-  ) {
-    super();
-  }
-
-  get pid(): number | undefined {
-    return this.child?.pid;
-  }
-
-  get running(): boolean {
-    return this.child !== null && !this.ended;
-  }
-
-  start(): void {
-    const child = spawn(this.binary, this.args, {
-      stdio: ['pipe', this.preview ? 'pipe' : 'ignore', 'pipe'],
-      windowsHide: true,
-    });
-    this.child = child;
-    let spawned = false;
-    child.once('spawn', () => (spawned = true));
-    child.on('error', (err) => {
-      if (spawned || this.ended) return;
-      this.ended = true;
-      this.emit('failed', err.message);
-    });
-    child.stdin!.on('error', () => {});
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => this.onStderr(text));
-    if (this.preview) {
-      const cutter = new JpegCutter((jpeg) => this.emit('jpeg', jpeg));
-      child.stdout!.on('data', (chunk: Buffer) => cutter.push(chunk));
-    }
-    // "close" follows the last diagnostic output, so an exit report sees the final lines.
-    child.on('close', (code, signal) => {
-      if (!spawned || this.ended) return;
-      this.ended = true;
-      if (this.partial.trim()) this.emit('line', this.partial.trim());
-      this.partial = '';
-      this.emit('exit', code, signal);
-    });
-  }
-
-  private onStderr(text: string): void {
-    const lines = (this.partial + text).split(/\r?\n/);
-    this.partial = lines.pop() ?? '';
-    for (const line of lines) if (line.trim()) this.emit('line', line.trim());
-    this.emit('stderr');
-  }
-
-  /** Ends standard input, interrupts, and kills 1500 ms later if the process is still there. */
-  stop(): Promise<void> {
-    const child = this.child;
-    if (!child || this.ended) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve();
-      }, KILL_AFTER_MS);
-      timer.unref();
-      child.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.stdin?.end();
-      child.kill('SIGINT');
-    });
-  }
 }
 
 // ---------------------------------------------------------------- slot pipeline
@@ -677,21 +386,6 @@ export interface MediaEngineEvents extends EventMap {
   'transform-applied': [event: { slot: number; how: TransformHow }];
 }
 
-interface CaptureResult {
-  ok: boolean;
-  stdout: string;
-  output: string;
-}
-
-/** Runs the encoder once and captures what it prints; never fails. */
-function capture(binary: string, args: string[], timeoutMs: number): Promise<CaptureResult> {
-  return new Promise((resolve) => {
-    execFile(binary, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 8 * 1024 * 1024 }, (err, stdout, stderr) => {
-      resolve({ ok: !err, stdout: String(stdout), output: `${stdout}${stderr}` });
-    });
-  });
-}
-
 export class MediaEngine extends Emitter<MediaEngineEvents> {
   ffmpegOk = false;
   ffmpegInfo: string | null = null;
@@ -738,28 +432,14 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   }
 
   async probe(): Promise<EngineReport> {
-    const binary = config.ffmpeg.binary;
-    const version = await capture(binary, ['-hide_banner', '-version'], PROBE_TIMEOUT_MS);
-    const first = version.ok ? version.stdout.split(/\r?\n/)[0].trim() : '';
-    this.ffmpegInfo = first || null;
-    this.ffmpegOk = this.ffmpegInfo !== null;
-    if (this.ffmpegOk) {
-      const devices = await capture(binary, ['-hide_banner', '-devices'], PROBE_TIMEOUT_MS);
-      this.decklinkOk = hasDecklink(devices.output);
-      const filters = await capture(binary, ['-hide_banner', '-filters'], PROBE_TIMEOUT_MS);
-      this.zmqOk = hasZmqFilter(filters.output);
-      if (!this.zmqOk) console.warn(TEXT.noZmq);
-      this.decklinkDevices = [];
-      if (this.decklinkOk) {
-        const list = await capture(binary, ['-hide_banner', '-f', 'decklink', '-list_devices', '1', '-i', 'dummy'], DEVICE_LIST_TIMEOUT_MS);
-        this.decklinkDevices = cihazAdlari(list.output);
-      }
-      this.ndiInputMode = ndiInputModeOf(devices.output, this.ndiInputMode);
-    } else {
-      this.decklinkOk = false;
-      this.zmqOk = false;
-      this.decklinkDevices = [];
-    }
+    const caps = await probeEncoder(config.ffmpeg.binary, this.ndiInputMode);
+    this.ffmpegInfo = caps.ffmpeg;
+    this.ffmpegOk = caps.ffmpegOk;
+    this.decklinkOk = caps.decklinkOk;
+    this.zmqOk = caps.zmqOk;
+    this.decklinkDevices = caps.decklinkDevices;
+    this.ndiInputMode = caps.ndiInputMode;
+    if (caps.ffmpegOk && !caps.zmqOk) console.warn(TEXT.noZmq);
     return this.report();
   }
 

@@ -1,9 +1,9 @@
 // NDI source discovery: the sources found on the network plus the ones the operator typed in,
 // each tagged with its platform and participant so the console can filter and label them.
-import { execFile } from 'node:child_process';
 import { config } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import * as ndiLib from './ndiLib.js';
+import { runOnce } from './proc.js';
 import type { FoundSource } from './ndiLib.js';
 import type { NdiSourceRecord } from '../../common/types.js';
 
@@ -86,25 +86,6 @@ export function chooseBackend(configured: string, runtimeOk: boolean, devicesOut
   return devicesOutput !== null && devicesOutput.includes('libndi_newtek') ? 'ffmpeg' : 'manual';
 }
 
-// ---------------------------------------------------------------- encoder runs
-
-interface RunResult {
-  ok: boolean;
-  output: string;
-  /** Set when the program could not be run at all (not found, not executable). */
-  spawnError: string | null;
-}
-
-function runEncoder(args: string[], timeoutMs: number): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(config.ffmpeg.binary, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-      const code = (err as NodeJS.ErrnoException | null)?.code;
-      const spawnError = typeof code === 'string' && code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' ? err!.message : null;
-      resolve({ ok: !err, output: `${stdout}\n${stderr}`, spawnError });
-    });
-  });
-}
-
 // ---------------------------------------------------------------- discovery
 
 export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
@@ -125,7 +106,7 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
     const runtimeOk = ndiLib.available();
     let devices: string | null = null;
     if (!runtimeOk && configured !== 'ffi' && configured !== 'ffmpeg' && configured !== 'manual') {
-      const run = await runEncoder(['-hide_banner', '-devices'], DETECT_TIMEOUT_MS);
+      const run = await runOnce(config.ffmpeg.binary, ['-hide_banner', '-devices'], DETECT_TIMEOUT_MS);
       devices = run.ok ? run.output : null;
     }
     this.backend = chooseBackend(configured, runtimeOk, devices);
@@ -192,7 +173,7 @@ export class NdiDiscovery extends Emitter<NdiDiscoveryEvents> {
     }
     if (this.backend === 'ffmpeg') {
       // The dummy input makes the encoder exit with an error; the list is in its output anyway.
-      const run = await runEncoder(['-hide_banner', '-f', 'libndi_newtek', '-list_devices', '1', '-i', 'dummy'], LIST_TIMEOUT_MS);
+      const run = await runOnce(config.ffmpeg.binary, ['-hide_banner', '-f', 'libndi_newtek', '-list_devices', '1', '-i', 'dummy'], LIST_TIMEOUT_MS);
       if (run.spawnError) throw new Error(run.spawnError);
       this.lastError = null;
       return parseFfmpegSources(run.output);

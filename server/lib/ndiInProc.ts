@@ -1,10 +1,11 @@
 // The server's side of NDI input: one receiver worker process per receiving slot. A memory fault
 // in the native runtime kills only the worker; this class restarts it with growing delays and
 // gives up after repeated crashes. It alone owns the child process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { moduleRoot } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
+import { LineSplitter, spawnChild, stopChild } from './proc.js';
 import type { ReceiverPorts, WorkerFormat, WorkerMessage, WorkerReady } from './ndiIn.js';
 
 export const WORKER_PATH = join(moduleRoot, 'server', 'tools', 'ndi-recv-worker.js');
@@ -81,7 +82,6 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
   error: string | null = null;
   restarts = 0;
   stopped = false;
-  private partial = '';
   private restartTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -143,33 +143,26 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
     this.restartTimer = null;
     const proc = this.proc;
     this.proc = null;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const kill = setTimeout(() => proc.kill('SIGKILL'), KILL_AFTER_MS);
-      kill.unref();
-      proc.once('exit', () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      proc.stdin?.end();
-      proc.kill('SIGTERM');
-    });
+    return proc ? stopChild(proc, 'SIGTERM', KILL_AFTER_MS) : Promise.resolve();
   }
 
   private spawnWorker(): void {
     if (this.stopped) return;
     const args = [WORKER_PATH, this.sourceName, ...(this.url ? [this.url] : [])];
     // Inside the desktop shell the runtime is the shell's executable; this makes it act as Node.
-    const env = process.versions.electron ? { ...process.env, ELECTRON_RUN_AS_NODE: '1' } : process.env;
+    const env = process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {};
     let proc: ChildProcess;
     try {
-      proc = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
+      proc = spawnChild(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
     } catch (err) {
       this.cannotStart(err as Error);
       return;
     }
     this.proc = proc;
-    this.partial = '';
+    const lines = new LineSplitter((line) => {
+      const msg = parseWorkerLine(line);
+      if (msg && this.proc === proc) this.handle(msg);
+    });
     proc.on('error', (err) => {
       if (this.proc !== proc) return;
       this.proc = null;
@@ -179,7 +172,7 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
     proc.stdin!.on('error', () => {});
     proc.stdout!.setEncoding('utf8');
     proc.stdout!.on('data', (text: string) => {
-      if (this.proc === proc) this.onOutput(text);
+      if (this.proc === proc) lines.push(text);
     });
     proc.stderr!.setEncoding('utf8');
     proc.stderr!.on('data', (text: string) => {
@@ -192,15 +185,6 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
   private cannotStart(err: Error): void {
     this.error = err.message;
     this.emit('fatal', err);
-  }
-
-  private onOutput(text: string): void {
-    const lines = (this.partial + text).split('\n');
-    this.partial = lines.pop() ?? '';
-    for (const line of lines) {
-      const msg = parseWorkerLine(line);
-      if (msg) this.handle(msg);
-    }
   }
 
   private handle(msg: WorkerMessage): void {
