@@ -7,9 +7,8 @@ import { rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter, type EventMap } from '../common/emitter.js';
-import { requireSignature, psQuote } from '../server/lib/imza.js';
 import { download } from '../server/lib/indir.js';
-import { runOnce } from '../server/lib/runOnce.js';
+import { requireSignature, startElevated } from '../server/lib/sistemAraclari.js';
 
 /** What the vendor's update service says about a newer version. */
 export interface GuncellemeBilgisi {
@@ -52,16 +51,6 @@ const MIN_BYTES = 10_485_760;
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z._+-]{0,63}$/;
 /** The publisher our packages are signed by. */
 const PUBLISHER = /\bMavrela\b/i;
-
-/** Windows: the system's elevation prompt through the shell; the call ends once the package runs. */
-export function startElevatedWindows(file: string, args: string[]): Promise<void> {
-  const list = args.map(psQuote).join(',');
-  return runOnce(
-    'powershell.exe',
-    ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath ${psQuote(file)} -ArgumentList ${list} -Verb RunAs -WindowStyle Hidden`],
-    120_000,
-  ).then(() => undefined);
-}
 
 export function checkOurSignature(file: string): Promise<void> {
   return requireSignature(file, 'win32', PUBLISHER, 'Guncelleme paketi');
@@ -132,7 +121,7 @@ export function windowsUpdater(installed: boolean, quit: () => void): Guncelleyi
     installed,
     tmpDir: tmpdir(),
     checkSignature: checkOurSignature,
-    startElevated: startElevatedWindows,
+    startElevated,
     quit,
     quitDelayMs: 2500,
     timeoutMs: 60_000,

@@ -81,7 +81,7 @@ describe('component detection', () => {
         env: { PATH: '', ...row.env },
         platform: row.platform,
         isFile: (p) => files.has(p),
-        encoderVersion: async () => (row.answers ? 'ffmpeg version 5.1' : null),
+        encoderAnswers: async () => Boolean(row.answers),
       });
       const d = await b.durum();
       if (row.ffmpeg !== undefined) assert.equal(d.ffmpeg.yol, row.ffmpeg);

@@ -8,8 +8,8 @@ import { basename, dirname, join, posix, win32 } from 'node:path';
 import { config as liveConfig, type Config } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import { download } from './indir.js';
-import { psQuote, requireSignature } from './imza.js';
-import { runOnce } from './runOnce.js';
+import { probeEncoder } from './encoderProbe.js';
+import { requireSignature, runInstallerAndWait, unpackArchive } from './sistemAraclari.js';
 import { candidateDirsFor, libraryFile } from './ndiLib.js';
 
 export type BilesenAdi = 'ffmpeg' | 'ndi';
@@ -48,8 +48,8 @@ export interface BilesenOrtami {
   tmpRoot: string;
   /** Whether a regular file is there; the platform's own paths cannot exist on another system. */
   isFile(path: string): boolean;
-  /** The encoder's first version line, or null when it does not answer. */
-  encoderVersion(binary: string): Promise<string | null>;
+  /** Whether the encoder at that path answers the probe. */
+  encoderAnswers(binary: string): Promise<boolean>;
   /** Resolves when the installer file carries a valid signature of the NDI vendor; fails with the reason otherwise. */
   checkSignature(file: string, platform: NodeJS.Platform): Promise<void>;
   /** Runs the vendor's installer and resolves when it has ended, however it ended. */
@@ -192,21 +192,6 @@ export function checkVendorSignature(file: string, platform: NodeJS.Platform): P
   return requireSignature(file, platform, NDI_PUBLISHER, 'NDI kurulumu');
 }
 
-/** Windows: silent, the system asks for approval; macOS: the system installer with its screens. */
-export async function runVendorInstaller(file: string, platform: NodeJS.Platform): Promise<void> {
-  const run = platform === 'win32' ? runOnce(file, ['/VERYSILENT', '/SUPPRESSMSGBOXES', '/NORESTART'], 0) : runOnce('open', ['-W', '-a', 'Installer', file], 0);
-  // The exit code says nothing reliable: a cancelled install shows as a runtime not found.
-  await run.catch(() => undefined);
-}
-
-/** The first line of "-hide_banner -version", or null. */
-function encoderVersion(binary: string): Promise<string | null> {
-  return runOnce(binary, ['-hide_banner', '-version'], 8000).then(
-    (out) => out.split(/\r?\n/)[0].trim() || null,
-    () => null,
-  );
-}
-
 export function defaultEnvironment(): BilesenOrtami {
   return {
     config: liveConfig,
@@ -220,9 +205,9 @@ export function defaultEnvironment(): BilesenOrtami {
         return false;
       }
     },
-    encoderVersion,
+    encoderAnswers: async (binary) => (await probeEncoder(binary)).ffmpegOk,
     checkSignature: checkVendorSignature,
-    runInstaller: runVendorInstaller,
+    runInstaller: runInstallerAndWait,
     timeoutMs: 30_000,
     searchTries: 20,
     searchIntervalMs: 500,
@@ -277,7 +262,7 @@ export class Bilesenler extends Emitter<BilesenEvents> {
     for (const dir of dirs) {
       for (const n of names) {
         const path = p.join(dir, n);
-        if (this.isFile(path)) return (await this.o.encoderVersion(path)) ? path : null;
+        if (this.isFile(path)) return (await this.o.encoderAnswers(path)) ? path : null;
       }
     }
     return null;
@@ -390,7 +375,7 @@ export class Bilesenler extends Emitter<BilesenEvents> {
       this.progress('ffmpeg', 'Arşiv açılıyor…', 85);
       const unpacked = join(tmp, 'x');
       mkdirSync(unpacked);
-      await this.unpack(archive, unpacked);
+      await unpackArchive(archive, unpacked, this.o.platform);
       const found = filesIn(unpacked).find((f) => ['ffmpeg.exe', 'ffmpeg'].includes(basename(f).toLowerCase()));
       if (!found) throw new Error(TEXT.noFfmpegInArchive);
       const program = this.copyInto(found);
@@ -401,20 +386,6 @@ export class Bilesenler extends Emitter<BilesenEvents> {
       this.progress('ffmpeg', 'ffmpeg hazır', 100);
       return program;
     });
-  }
-
-  private unpack(archive: string, into: string): Promise<unknown> {
-    if (this.o.platform === 'win32') {
-      return runOnce('powershell.exe', [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(into)} -Force`,
-      ]);
-    }
-    if (/\.(tar\.(xz|gz|bz2)|tgz)$/.test(archive)) return runOnce('tar', ['-xf', archive, '-C', into]);
-    if (this.o.platform === 'darwin') return runOnce('ditto', ['-x', '-k', archive, into]);
-    return runOnce('unzip', ['-o', '-q', archive, '-d', into]);
   }
 
   /** Copies the program and what sits beside it; each file lands under its name only when complete. */
