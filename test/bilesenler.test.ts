@@ -3,12 +3,12 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { archiveName, Bilesenler, TEXT, type BilesenOrtami, type Ilerleme } from '../server/lib/bilesenler.js';
 import { loadConfig, type Config } from '../server/lib/config.js';
 import { distRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
-import { FAKE_VERSION, makeArchives, startSite, type Site } from './fixtures/downloads/run.js';
+import { FAKE_VERSION, makeArchives, suiteSite, type Site } from './fixtures/downloads/run.js';
 
 /** An application root of its own (defaults only), with data, configuration, bin and temporary folders. */
 function installation() {
@@ -110,17 +110,12 @@ describe('component detection', () => {
 });
 
 describe('installing ffmpeg from a download site', () => {
-  let files: ReturnType<typeof tempDir>;
+  const fixture = suiteSite();
   let site: Site;
   let digests: Record<'ffmpeg.zip' | 'ffmpeg.tar.xz' | 'empty.zip' | 'size1000', string>;
-  before(async () => {
-    files = tempDir('mv-site-');
-    digests = { ...makeArchives(files.dir), size1000: sha256(Buffer.alloc(1000, 0x4d)) };
-    site = await startSite(files.dir);
-  });
-  after(async () => {
-    await site.stop();
-    files.cleanup();
+  before(() => {
+    site = fixture.site;
+    digests = { ...makeArchives(fixture.folder), size1000: sha256(Buffer.alloc(1000, 0x4d)) };
   });
 
   test('a zip behind 8 redirects: program, libraries, licence, configuration and progress', async () => {
@@ -219,16 +214,9 @@ describe('installing ffmpeg from a download site', () => {
 });
 
 describe('installing the NDI runtime', () => {
-  let files: ReturnType<typeof tempDir>;
+  const fixture = suiteSite();
   let site: Site;
-  before(async () => {
-    files = tempDir('mv-site-');
-    site = await startSite(files.dir);
-  });
-  after(async () => {
-    await site.stop();
-    files.cleanup();
-  });
+  before(() => (site = fixture.site));
 
   test('macOS: signature checked, installer run, runtime found and recorded', async () => {
     const inst = installation();

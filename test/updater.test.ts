@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { Guncelleyici, TEXT, type GuncellemeIlerleme, type GuncellemeOrtami } from '../desktop/updater.js';
 import { tempDir } from './helpers/tmp.js';
-import { startSite, type Site } from './fixtures/downloads/run.js';
+import { suiteSite, type Site } from './fixtures/downloads/run.js';
 
 const BIG = 11 * 1024 * 1024;
 
@@ -50,16 +50,9 @@ function updater(o: Partial<GuncellemeOrtami> = {}): Run {
 }
 
 describe('update installer', () => {
+  const fixture = suiteSite();
   let site: Site;
-  let files: ReturnType<typeof tempDir>;
-  before(async () => {
-    files = tempDir('mv-site-');
-    site = await startSite(files.dir);
-  });
-  after(async () => {
-    await site.stop();
-    files.cleanup();
-  });
+  before(() => (site = fixture.site));
 
   test('behind 5 redirects: downloaded, signature checked, started elevated and silent, then quits', async () => {
     const r = updater();

@@ -173,8 +173,8 @@ function licenceText(url: string): string {
     'surum 2.1 veya sonrasi kapsamindadir. Mavrela bunlari kurulum sirasinda su adresten indirdi:',
     `  ${url}`,
     '',
-    'Kaynak kodu: https://ffmpeg.org/download.html (derlemenin surumune ait kaynak),',
-    'derleme tarifleri: https://github.com/BtbN/FFmpeg-Builds',
+    'Kaynak kodu: https://ffmpeg.org/download.html (derlemenin surumune ait kaynak)',
+    ...(url === DEFAULT_FFMPEG.win32?.url ? ['Derleme tarifleri: https://github.com/BtbN/FFmpeg-Builds'] : []),
     'Lisans metni: https://www.gnu.org/licenses/old-licenses/lgpl-2.1.html',
     '',
     'Mavrela ffmpeg i ayri bir surec olarak calistirir; ffmpeg Mavrela ya statik olarak baglanmaz.',
@@ -371,7 +371,7 @@ export class Bilesenler extends Emitter<BilesenEvents> {
       const archive = join(tmp, archiveName(source.url));
       this.progress('ffmpeg', 'ffmpeg indiriliyor…', 0);
       const digest = await this.fetch('ffmpeg', source.url, archive, 'ffmpeg indiriliyor…', 80);
-      if (digest !== expected.toLowerCase()) throw new Error(TEXT.digestMismatch);
+      if (digest !== expected.trim().toLowerCase()) throw new Error(TEXT.digestMismatch);
       this.progress('ffmpeg', 'Arşiv açılıyor…', 85);
       const unpacked = join(tmp, 'x');
       mkdirSync(unpacked);
@@ -418,7 +418,7 @@ export class Bilesenler extends Emitter<BilesenEvents> {
       const file = join(tmp, platform === 'win32' ? 'NDIRedist.exe' : 'NDIRedist.pkg');
       this.progress('ndi', 'NDI çalışma zamanı indiriliyor…', 0);
       const digest = await this.fetch('ndi', url, file, 'NDI indiriliyor…', 70);
-      if (expected && digest !== expected.toLowerCase()) throw new Error(TEXT.digestMismatch);
+      if (expected && digest !== expected.trim().toLowerCase()) throw new Error(TEXT.digestMismatch);
       if (statSync(file).size < NDI_MIN_BYTES) throw new Error(TEXT.ndiTooSmall);
       if (!expected) await this.o.checkSignature(file, platform);
       this.progress('ndi', 'NDI kurulumu çalışıyor — yönetici onayı isteyebilir…', 75);
