@@ -157,6 +157,35 @@ describe('doctor', () => {
     ]);
   });
 
+  const cardCases: { name: string; devices: string[]; listOutput?: string; scan: string; list: string }[] = [
+    {
+      name: 'a card without devices',
+      devices: [],
+      scan: '  WARN Kart bulunamadi — Blackmagic Desktop Video surucusu kurulu mu?',
+      list: '  WARN DeckLink cihazi gorunmuyor — kart takili mi, Desktop Video kurulu mu?',
+    },
+    {
+      name: 'a device list the encoder refuses',
+      devices: ['DeckLink Mini Monitor'],
+      listOutput: "Unknown input format: 'decklink'\n",
+      scan: '  WARN DeckLink taramasi basarisiz: Bu ffmpeg derlemesinde DeckLink destegi yok. DeckLink kullanmak icin --enable-decklink ile derlenmis bir ffmpeg gerekiyor.',
+      list: '  WARN DeckLink cihazi gorunmuyor — kart takili mi, Desktop Video kurulu mu?',
+    },
+  ];
+  for (const c of cardCases) {
+    test(`DeckLink support with ${c.name}`, async () => {
+      const card = simulatedCard({ devices: c.devices, listOutput: c.listOutput });
+      cards.push(card);
+      const r = await runTool(withRuntime, 'doctor', [], env({ MV_FFMPEG: card.binary, MV_PORT: '0' }));
+      assert.equal(r.code, 0);
+      const at = r.lines.indexOf('  OK   DeckLink destegi VAR — SDI giris ve cikis kullanilabilir');
+      assert.equal(r.lines[at + 1], c.scan);
+      assert.equal(r.lines[at + 2], '  OK   zmq filtresi var — NDI modunda crop/pan canliyken degisir');
+      const muxer = r.lines.indexOf('  OK   ffmpeg decklink muxer i var — dogrudan SDI cikisi mumkun');
+      assert.equal(r.lines[muxer + 1], c.list);
+    });
+  }
+
   test('no encoder, NDI runtime, TURN ready, hardened settings; colours and the report file', async () => {
     withRuntime.local({
       security: { operatorPin: 'scrypt$placeholder', onAirLock: false, auditLog: false, inviteTtlHours: 12 },

@@ -4,9 +4,9 @@
 // and always ends with exit code 0. `--dosya` (the desktop shell's menu) also writes the report,
 // without colours, into the data folder and names the file.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { ourServerAt } from '../lib/attachProbe.js';
 import { config } from '../lib/config.js';
 import { bolusum, tara } from '../lib/decklink.js';
 import { probeEncoder, type EncoderCapabilities } from '../lib/encoderProbe.js';
@@ -20,8 +20,6 @@ interface Line {
   kind: Kind;
   text: string;
 }
-
-const PORT_PROBE_MS = 1200;
 
 class Report {
   readonly lines: Line[] = [];
@@ -228,31 +226,11 @@ function securitySection(r: Report): void {
 
 type PortState = 'free' | 'ours' | 'taken' | { error: string };
 
-/** Whether a server of this application answers on the port (the desktop shell's attach rule). */
-function ourServerAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = get({ host: '127.0.0.1', port, path: '/api/auth-required', timeout: PORT_PROBE_MS }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => {
-        try {
-          resolve(typeof JSON.parse(body)?.required === 'boolean');
-        } catch {
-          resolve(false);
-        }
-      });
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-  });
-}
-
 function portState(port: number): Promise<PortState> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE') ourServerAnswers(port).then((ours) => resolve(ours ? 'ours' : 'taken'));
+      if (err.code === 'EADDRINUSE') ourServerAt(port).then((ours) => resolve(ours ? 'ours' : 'taken'));
       else resolve({ error: err.message });
     });
     probe.listen(port, () => probe.close(() => resolve('free')));
