@@ -22,10 +22,14 @@ const powershell = (command: string, timeoutMs: number) =>
 
 const UNPACK_MS = 10 * 60_000;
 
-/** Unpacks into an existing folder: the shell's expansion on Windows, tar for tar archives, ditto on macOS, unzip elsewhere. */
+/**
+ * Unpacks into an existing folder: tar archives with tar (Windows 10 and later carry one too; the
+ * shell's expansion knows only zip), zip with the shell's expansion on Windows, ditto on macOS,
+ * unzip elsewhere.
+ */
 export function unpackArchive(archive: string, into: string, platform: NodeJS.Platform): Promise<string> {
-  if (platform === 'win32') return powershell(`Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(into)} -Force`, UNPACK_MS);
   if (/\.(tar\.(xz|gz|bz2)|tgz)$/i.test(archive)) return runChecked('tar', ['-xf', archive, '-C', into], UNPACK_MS);
+  if (platform === 'win32') return powershell(`Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(into)} -Force`, UNPACK_MS);
   if (platform === 'darwin') return runChecked('ditto', ['-x', '-k', archive, into], UNPACK_MS);
   return runChecked('unzip', ['-o', '-q', archive, '-d', into], UNPACK_MS);
 }
