@@ -74,7 +74,7 @@ const NO_ENGINE: BannerEngineReport = {
 
 const BANNER_HINTS = {
   ndiInstall: 'NDI runtime (libndi.so.6) ve koffi',
-  doctor: `node ${join(root, 'server', 'tools', 'doctor.js')}`,
+  doctor: 'npm run doctor',
 };
 
 // 8. Once listening: banner, encoder probe, NDI discovery start, engine report to operators.
