@@ -6,6 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { eventually as until } from './fixtures/ndi-io/pattern.js';
 import { runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 import { launchBrowser } from './helpers/browser.js';
 import { distRoot } from './helpers/paths.js';
@@ -80,17 +81,6 @@ async function newPage(width = 1280, height = 800): Promise<Page> {
   const page = await ctx.newPage();
   page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
   return page;
-}
-
-/** Polls an asynchronous probe until it gives a value. */
-async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 type Relay = { baglandi: boolean; adres: string | null; hata: string | null; acikWs: number };
