@@ -292,6 +292,51 @@ describe('relayed traffic', () => {
   });
 });
 
+describe('what the status says', () => {
+  test('no key or no hub address: not connected, the reason, and retried', async () => {
+    config.relay.url = '';
+    const rele = new Rele({ localPort: () => localPort, retryMs: 50 });
+    const lines: string[] = [];
+    const warn = console.warn;
+    console.warn = (line: string) => lines.push(line);
+    try {
+      rele.baslat();
+      assert.deepEqual(rele.durum(), { baglandi: false, adres: null, hata: 'Rele adresi henuz gelmedi', acikWs: 0 });
+      delete process.env.MV_SERVICE_KEY;
+      await until(() => rele.durum().hata === 'Servis anahtari tanimli degil', 'the retry to notice the missing key');
+    } finally {
+      process.env.MV_SERVICE_KEY = KEY;
+      console.warn = warn;
+      rele.dur();
+    }
+    assert.equal(lines.length, 2, 'each reason is logged once, not at every retry');
+  });
+
+  test('hub messages: an address that is no host[:port] is refused, a hub error is shown', async () => {
+    const hub = await startHub();
+    const rele = startRele(hub);
+    try {
+      await until(() => rele.durum().adres, 'the first address');
+      const first = rele.durum().adres;
+      for (const adres of ['evil.test/phish', 'user@evil.test', 'https://a b', 'javascript:alert(1)']) {
+        hub.cmd({ cmd: 'send', msg: { t: 'hazir', adres } });
+      }
+      hub.cmd({ cmd: 'send', msg: 'not json' });
+      hub.cmd({ cmd: 'send', msg: { t: 'hata', mesaj: 'Kota doldu' } });
+      await until(() => rele.durum().hata === 'Kota doldu', 'the hub error');
+      assert.equal(rele.durum().adres, first, 'no bad address was taken');
+      assert.equal(config.server.publicHost, first);
+      hub.cmd({ cmd: 'send', msg: { t: 'hazir', adres: 'https://guests.example.test:8443' } });
+      await until(() => rele.durum().adres === 'guests.example.test:8443', 'the good address');
+      assert.equal(config.server.publicHost, 'guests.example.test:8443');
+      assert.equal(rele.durum().baglandi, true);
+    } finally {
+      rele.dur();
+      await hub.stop();
+    }
+  });
+});
+
 describe('a link that fails', () => {
   test('hub down: not connected, relayed sockets closed, retries counted; back up: connected again', async () => {
     const hub = await startHub();
