@@ -172,3 +172,22 @@ test('the hub killed: the link shows it, relayed guests are dropped, and it keep
   assert.ok(!r.hata!.includes('localhost'), 'the error names no vendor address');
   await srv.waitFor(/\[rele\] hub baglantisi koptu/);
 });
+
+test('with relay.enabled false the link never connects; the status still answers and links stay local', async () => {
+  const quiet = runFixture('hub', { certFile: pki.certFile, keyFile: pki.keyFile, key: KEY }, {}, join(distRoot, 'test', 'fixtures', 'relay-hub'));
+  const ready = await quiet.waitFor((m) => m.t === 'ready');
+  const off = await startServer({
+    env: { NODE_EXTRA_CA_CERTS: pki.caFile, MV_SERVICE_KEY: KEY },
+    local: { relay: { enabled: false, url: `wss://localhost:${ready.studioPort}/studio` } },
+  });
+  try {
+    const status = await (await fetch(`${off.url}/api/relay`)).json();
+    assert.deepEqual(status, { baglandi: false, adres: null, hata: null, acikWs: 0 });
+    const invite = (await (await fetch(`${off.url}/api/guests`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"Yerel"}' })).json()) as { inviteUrl: string };
+    assert.ok(invite.inviteUrl.startsWith(`http://127.0.0.1:${off.port}/join/`), invite.inviteUrl);
+    assert.equal(quiet.messages.filter((m) => m.t === 'attempt').length, 0);
+  } finally {
+    await off.cleanup();
+    quiet.proc.kill('SIGKILL');
+  }
+});

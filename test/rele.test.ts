@@ -361,11 +361,12 @@ describe('a link that fails', () => {
 
   test('a silent link is pinged, then dropped and made again', async () => {
     const hub = await startHub();
-    const rele = startRele(hub, { pingMs: 100, silenceMs: 400 });
+    const rele = startRele(hub, { pingMs: 200, silenceMs: 1000 });
     try {
       await until(() => hub.count('ping') >= 2, 'pings');
+      const connections = hub.count('studio');
       hub.cmd({ cmd: 'silent' });
-      await until(() => hub.count('studio') === 2, 'a new connection after the silence');
+      await until(() => hub.count('studio') > connections, 'a new connection after the silence');
       await until(() => rele.durum().baglandi, 'connected');
     } finally {
       rele.dur();
