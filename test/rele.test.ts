@@ -46,7 +46,7 @@ before(async () => {
       return;
     }
     const text = JSON.stringify({ path: req.url, xff: req.headers['x-forwarded-for'] ?? null });
-    res.writeHead(200, { 'content-type': 'application/json', connection: 'keep-alive', 'x-local': '1' });
+    res.writeHead(200, { 'content-type': 'application/json', connection: 'keep-alive', 'x-local': req.url ?? '' });
     res.end(text);
   });
   const wss = new WebSocketServer({ server: local });
@@ -206,12 +206,15 @@ describe('relayed traffic', () => {
   });
 
   test('answers lose hop-by-hop headers and carry their true length; an endless stream is cut at 8 MiB', async () => {
-    const small = await guestGet(hub, '/join/abc');
-    const smallRes = hub.f.messages.filter((m) => m.t === 'res').at(-1)!;
+    const small = await guestGet(hub, '/join/headers');
+    // the fixture's report may come after its answer
+    const smallRes = await until(
+      () => hub.f.messages.find((m) => m.t === 'res' && (m.basliklar as Record<string, string>)['x-local'] === '/join/headers'),
+      'the hub to report the answer',
+    );
     const h = smallRes.basliklar as Record<string, string>;
     assert.equal(h.connection, undefined);
     assert.equal(h['transfer-encoding'], undefined);
-    assert.equal(h['x-local'], '1');
     assert.equal(Number(h['content-length']), small.body.length);
 
     const endless = await guestGet(hub, '/guest/endless');
@@ -261,7 +264,7 @@ describe('relayed traffic', () => {
     assert.equal(rele.durum().acikWs, 1);
 
     // A text message in two frames from the hub is one message.
-    const opened = hub.f.messages.filter((m) => m.t === 'from-studio' && (m.msg as { t: string }).t === 'ws-acildi').at(-1)!;
+    const opened = await until(() => hub.f.messages.find((m) => m.t === 'from-studio' && (m.msg as { t: string }).t === 'ws-acildi'), 'ws-acildi');
     const id = (opened.msg as { id: number }).id;
     const whole = Buffer.from(JSON.stringify({ t: 'ws-msj', id, veri: 'drei' }));
     const half = Math.floor(whole.length / 2);

@@ -22,8 +22,11 @@ const BAD_ADDRESS = 'Hub gecersiz bir misafir adresi bildirdi';
 const NOT_FOUND = JSON.stringify({ error: 'Bulunamadi' });
 const MAX_ID = 0xffffffff;
 
-/** Headers that describe one hop and must not be passed on. */
-const HOP_BY_HOP = new Set([
+/**
+ * Headers never passed on: those of one hop, and those we set ourselves (the length of what is
+ * actually sent, the one forwarded address the hub vouches for).
+ */
+const NOT_PASSED = new Set([
   'connection',
   'keep-alive',
   'proxy-connection',
@@ -122,13 +125,13 @@ function validId(id: unknown): id is number {
   return typeof id === 'number' && Number.isInteger(id) && id >= 0 && id <= MAX_ID;
 }
 
-/** Request headers to pass on: valid names and values only, hop-by-hop ones dropped. */
+/** Request headers to pass on: valid names and values only; throws on an invalid one. */
 function passHeaders(raw: unknown): Headers {
   const out: Headers = {};
   if (raw === null || typeof raw !== 'object') return out;
   for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
     const key = name.toLowerCase();
-    if (HOP_BY_HOP.has(key)) continue;
+    if (NOT_PASSED.has(key)) continue;
     const values = Array.isArray(value) ? value.map(String) : [String(value)];
     validateHeaderName(key);
     for (const v of values) validateHeaderValue(key, v);
@@ -137,11 +140,11 @@ function passHeaders(raw: unknown): Headers {
   return out;
 }
 
-/** Response headers for the hub: hop-by-hop ones dropped, the length set to what is sent. */
+/** Response headers for the hub, the length set to what is sent. */
 function answerHeaders(headers: IncomingHttpHeaders, length: number): Headers {
   const out: Headers = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name)) continue;
+    if (value === undefined || NOT_PASSED.has(name)) continue;
     out[name] = value;
   }
   out['content-length'] = String(length);
