@@ -42,6 +42,8 @@ async function cmd(c: Record<string, unknown>): Promise<void> {
   await until(() => vendor.messages.filter((m) => m.t === 'done').length > before, `vendor ${c.cmd}`);
 }
 
+/** Every line the fixture wrote before answering us has been read once a command is done. */
+const flush = () => cmd({ cmd: 'sync' });
 const sends = () => vendor.messages.filter((m) => m.t === 'send');
 
 function freshDir(): string {
@@ -69,6 +71,7 @@ describe('support messages', () => {
     // two refreshes at once send the queued text once
     const [a, b] = await Promise.all([destek.yenile(), destek.yenile()]);
     assert.deepEqual(a, b);
+    await flush();
     const out = sends().slice(before);
     assert.equal(out.length, 1);
     assert.equal(out[0].metin, 'Ses gelmiyor');
@@ -92,6 +95,7 @@ describe('support messages', () => {
 
     // sent at once when online: with the version, confirmed
     assert.deepEqual(await destek.gonder('Tesekkurler'), { ok: true });
+    await flush();
     assert.ok(sends().at(-1)!.version);
 
     // the file holds the history for the next start, and neither key nor machine id
@@ -115,6 +119,7 @@ describe('support messages', () => {
       for (let i = 1; i < MAX_KUYRUK; i++) await destek.gonder(`m${i}`);
       await assert.rejects(destek.gonder('one too many'), /sinira/);
       assert.equal(destek.durum().bekleyen, MAX_KUYRUK);
+      await flush();
       assert.equal(sends().length, before, 'nothing went out');
       process.env.MV_SERVICE_KEY = 'wrong';
       const wrong = await new Destek({ dataDir: freshDir(), ca: pki.ca }).gonder('x');
