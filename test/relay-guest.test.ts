@@ -124,7 +124,7 @@ test('a guest invited with the relay address joins through the hub and goes on a
   const refused = await viaHub('/api/join/not-a-token', { 'x-forwarded-for': '1.2.3.4' });
   assert.equal(refused.status, 404);
   const audit = readFileSync(join(srv.dataDir, 'audit.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  const rejected = audit.filter((e) => e.event === 'join-token-rejected' || e.type === 'join-token-rejected');
+  const rejected = audit.filter((e) => e.event === 'join-token-rejected');
   assert.ok(rejected.length > 0, JSON.stringify(audit));
   assert.ok(rejected.every((e) => e.ip === HUB_IP), JSON.stringify(rejected));
 
