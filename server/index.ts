@@ -53,8 +53,12 @@ process.on('unhandledRejection', (reason) => console.error(`[unhandled] ${descri
 // 5. Signaling hub over the HTTP server, store, engine and discovery (takes over upgrades).
 const hub = new Signaling(server, store, engine, ndi);
 
-// 6. REST API with what it creates: join limiter, audit log, call-log store.
-const api = registerApi(router, { store, engine, ndi, hub });
+// 6. REST API: join limiter, audit log, relay link, support service, call-log store.
+const boundPort = (): number => {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : config.server.httpPort || 8088;
+};
+const api = registerApi(router, { store, engine, ndi, hub }, boundPort);
 
 // 7. Page routes, then the static mounts in this order.
 router.get('/join/:token', pageHandler(join(root, 'web', 'guest', 'index.html')));
@@ -123,6 +127,8 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   ndi.stop();
   hub.close();
   api.callLog.close();
+  api.rele.dur();
+  api.destek.dur();
   const force = setTimeout(() => process.exit(0), 3000);
   force.unref();
   server.close(() => process.exit(0));
