@@ -1,12 +1,13 @@
 // The operator's controls of the return feed and the audio routing: each column's SES tab and
 // the ÇIKIŞ tab's return list, the talkback keys, the "Ses Ayarları" and "PGM / Geri Dönüş
 // Girişi" dialogs.
-import type { ProgramAudioSource, ReturnAudioSource } from '../../common/types.js';
+import type { ProgramAudioSource, ReturnAudioSource, SlotAudio } from '../../common/types.js';
 import {
   au,
   allTalkbackOff,
   applyMonitor,
   applyProgramAudio,
+  clearStoredTalkback,
   enumerateReturn,
   followOutputGain,
   getTalkbackStream,
@@ -14,7 +15,9 @@ import {
   onRouteChange,
   patchAudio,
   pushReturn,
+  reconcileAssignments,
   reopenTalkbackNextTime,
+  restoreReturnSources,
   saveSettings,
   setOutputLevel,
   setReturnSource,
@@ -33,34 +36,11 @@ import {
   type Choice,
   type DeviceEntry,
 } from './audioRules.js';
-import type { Column } from './columns.js';
-import { con, errorText, esc, fillSelect, isTyping, modal, patchSlot, toast } from './shell.js';
+import type { Column } from './column.js';
+import { bus, con } from './events.js';
+import { errorText, esc, fillSelect, isTyping, modal, patchSlot, toast } from './shell.js';
 
 const GAIN_SEND_MS = 120;
-
-const SES_PANE = `
-  <div class="pane-head"><span>Ses — Misafire Giden</span></div>
-  <label>Kaynak<select class="ret-audio">
-    <option value="embedded">Gömülü (geri dönüş kaynağının sesi)</option>
-    <option value="device">Harici ses girişi…</option>
-    <option value="talkback">Sadece talkback</option>
-    <option value="none">Sessiz</option>
-  </select></label>
-  <label class="ret-dev-box">Harici ses cihazı<select class="ret-dev"></select></label>
-  <div class="chips">
-    <button class="chip tb-chip" title="Basılı tutun (ya da Q/W/E/R). Yayına gitmez.">TALKBACK</button>
-    <button class="chip mon-chip" title="Misafiri kontrol odasında dinle (kulaklık kullanın)">DİNLE</button>
-  </div>
-  <label class="slider mon-vol"><span>DİNLE</span><input type="range" min="0" max="1" step="0.01" value="1"><output>100%</output></label>
-  <div class="pane-head"><span>Ses — Çıkışa Giden</span></div>
-  <label>Kaynak<select class="pgm-audio">
-    <option value="embedded">Gömülü (misafirin mikrofonu)</option>
-    <option value="device">Harici ses girişi…</option>
-    <option value="none">Sessiz</option>
-  </select></label>
-  <label class="pgm-dev-box">Harici ses cihazı<select class="pgm-dev"></select></label>
-  <label class="slider pgm-gain"><span>SEVİYE</span><input type="range" min="0" max="2" step="0.01" value="1"><output>100%</output></label>
-  <div class="chips"><button class="chip mute-chip">SESSİZ</button></div>`;
 
 function q<T extends Element = HTMLElement>(col: Column, selector: string): T {
   return col.el.querySelector(selector) as T;
@@ -70,17 +50,8 @@ function on(col: Column, selector: string, event: string, fn: (el: HTMLElement, 
   col.el.querySelector<HTMLElement>(selector)?.addEventListener(event, (ev) => fn(ev.currentTarget as HTMLElement, ev));
 }
 
-/** Fills the column's SES pane and its ÇIKIŞ return list, and attaches their controls. */
-export function buildAudioPanes(col: Column): void {
-  const ses = q(col, '[data-pane="ses"]');
-  ses.innerHTML = SES_PANE;
-  const returnList = document.createElement('label');
-  returnList.innerHTML = 'Geri dönüş kaynağı (bu misafirin göreceği)<select class="ret-sel"></select>';
-  q(col, '[data-pane="cikis"]').append(returnList);
-  wireAudio(col);
-}
-
-function wireAudio(col: Column): void {
+/** Attaches the controls of a column's SES pane and ÇIKIŞ return list, once. */
+export function wireAudio(col: Column): void {
   const i = col.i;
   on(col, '.ret-sel', 'change', (el) => void setReturnSource(i, (el as HTMLSelectElement).value));
   on(col, '.ret-audio', 'change', (el) => void changeReturn(i, { returnSource: (el as HTMLSelectElement).value as ReturnAudioSource }));
@@ -131,11 +102,11 @@ function wireAudio(col: Column): void {
 }
 
 /** Only the one member changes; the slot's other choices and the other slots stay as they were. */
-async function changeReturn(i: number, patch: object): Promise<void> {
+async function changeReturn(i: number, patch: Partial<SlotAudio>): Promise<void> {
   if (await patchAudio(i, { audio: patch })) pushReturn(i);
 }
 
-async function changeProgram(i: number, patch: object): Promise<void> {
+async function changeProgram(i: number, patch: Partial<SlotAudio>): Promise<void> {
   if (await patchAudio(i, { audio: patch })) await applyProgramAudio(i);
 }
 
@@ -190,7 +161,7 @@ function slotCount(): number {
 }
 
 /** Q W E R talk to slots 1 to 4: hold to talk, or press on and off in latch mode. */
-export function wireTalkbackKeys(): void {
+function wireTalkbackKeys(): void {
   document.addEventListener('keydown', (ev) => {
     if (fromFormControl(ev.target) || ev.repeat || ev.ctrlKey || ev.metaKey || ev.altKey) return;
     const i = talkbackKeySlot(ev.key, slotCount());
@@ -326,4 +297,24 @@ export async function openPgm(): Promise<void> {
     `<p>Her arama bloğu kendi geri dönüşünü seçer (mix-minus). Kaynak olarak DeckLink capture (Blackmagic WDM), NDI Virtual Input veya doğrudan ekran yakalama kullanabilirsiniz. Blok içindeki <b>Geri Dönüş Kaynağı</b> menüsünden seçin.</p>
      <table class="dev-table">${rows}</table>`,
   );
+}
+
+// ---- console wiring ----
+
+/** The audio side follows every state and every new guest connection. */
+export function wireAudioConsole(): void {
+  let first = true;
+  bus.on('state', () => {
+    con.cols.forEach(renderAudio);
+    reconcileAssignments();
+    if (first) {
+      first = false;
+      clearStoredTalkback();
+      restoreReturnSources().catch((err) => console.warn('[panel] geri dönüş kaynakları:', err));
+    }
+  });
+  bus.on('peer-ready', (guestId) => {
+    syncGuestReturn(guestId).catch((err) => console.warn(`[panel] geri dönüş ${guestId}:`, err));
+  });
+  wireTalkbackKeys();
 }

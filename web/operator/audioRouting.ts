@@ -1,6 +1,7 @@
 // What every guest sees and hears, and what each slot's output hears: the device lists, the
 // return pictures and audio inputs opened once and shared, the per-slot return mixers, talkback,
 // control-room listening, and the reopening of return pictures after a reload.
+import type { SlotPatch } from '../../common/routes.js';
 import type { SlotRecord } from '../../common/types.js';
 import { ReturnMixer } from './audiomix.js';
 import {
@@ -22,7 +23,8 @@ import {
   type DeviceInfoLike,
   type ReturnDevice,
 } from './audioRules.js';
-import { con, errorText, patchSlot, play, storeGet, storeSet, toast } from './shell.js';
+import { con } from './events.js';
+import { errorText, patchSlot, play, storeGet, storeSet, toast } from './shell.js';
 
 /** What the routing needs of a slot compositor's programme sound. */
 interface ProgramSound {
@@ -404,7 +406,7 @@ function takeAnswer(i: number, answer: unknown): boolean {
 }
 
 /** Sends a patch of the slot's audio and waits; false when the server refused it. */
-export async function patchAudio(i: number, patch: object): Promise<boolean> {
+export async function patchAudio(i: number, patch: SlotPatch): Promise<boolean> {
   return takeAnswer(i, await patchSlot(i, patch));
 }
 
