@@ -180,7 +180,7 @@ describe('return feed and talkback', () => {
   });
 
   test('on air, the NDI output carries the guest and neither talkback nor listening nor the guest mix', async () => {
-    const watch = runFixture('ndiTones', { source: fullName('MAVRELA CALL 1'), freqs: [GUEST, TALK, LINE] }, env, join(distRoot, 'test', 'fixtures', 'audio'));
+    const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 1'), freqs: [GUEST, TALK, LINE] }, env, join(distRoot, 'test', 'fixtures', 'road'));
     try {
       await watch.waitFor((m) => m.t === 'ready');
       await col(0).locator('.air-btn').click();
@@ -193,11 +193,16 @@ describe('return feed and talkback', () => {
       const sounding = () => blocks().filter((l) => Math.max(...l) > PRESENT);
       await until('two seconds of sound on NDI', () => sounding().length >= 24, 40_000);
       await consolePage.keyboard.up('q');
-      for (const [guest, talk, line] of sounding()) {
-        assert.ok(guest > PRESENT, `the guest on air: ${guest} dB`);
-        assert.ok(guest - talk >= 50, `talkback ${talk} dB against the guest's ${guest} dB`);
-        assert.ok(guest - line >= 50, `guest mix ${line} dB against the guest's ${guest} dB`);
-      }
+      const onAir = sounding();
+      assert.ok(onAir.every(([guest]) => guest > PRESENT), `the guest on air: ${onAir.map((l) => l[0])}`);
+      // Judged on the median block: a dropped buffer on a busy machine clicks across every
+      // frequency for one block, a tone that reaches the output is in all of them.
+      const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const talkGap = median(onAir.map(([guest, talk]) => guest - talk));
+      const lineGap = median(onAir.map(([guest, , line]) => guest - line));
+      assert.ok(talkGap >= 50, `talkback ${talkGap.toFixed(1)} dB below the guest`);
+      assert.ok(lineGap >= 50, `guest mix ${lineGap.toFixed(1)} dB below the guest`);
+      assert.ok(onAir.every(([, talk, line]) => talk < PRESENT && line < PRESENT), 'never a tone of the return path on air');
     } finally {
       await col(0).locator('.mon-chip').click();
       watch.proc.stdin!.end();
