@@ -189,8 +189,8 @@ describe('return feed and talkback', () => {
       await consolePage.keyboard.down('q');
       await heardUntil('talkback on at the guest', (l) => l[1] > PRESENT);
       const t0 = Date.now();
-      const blocks = () => watch.messages.filter((m) => m.t === 'tones' && (m.at as number) > t0).map((m) => m.levels as number[]);
-      const sounding = () => blocks().filter((l) => Math.max(...l) > PRESENT);
+      const tones = (after: number) => watch.messages.filter((m) => m.t === 'tones' && (m.at as number) > after).map((m) => m.levels as number[]);
+      const sounding = () => tones(t0).filter((l) => Math.max(...l) > PRESENT);
       await until('two seconds of sound on NDI', () => sounding().length >= 24, 40_000);
       await consolePage.keyboard.up('q');
       const onAir = sounding();
@@ -203,6 +203,17 @@ describe('return feed and talkback', () => {
       assert.ok(talkGap >= 50, `talkback ${talkGap.toFixed(1)} dB below the guest`);
       assert.ok(lineGap >= 50, `guest mix ${lineGap.toFixed(1)} dB below the guest`);
       assert.ok(onAir.every(([, talk, line]) => talk < PRESENT && line < PRESENT), 'never a tone of the return path on air');
+
+      // SESSİZ silences a browser-fed output too, and lets it go again
+      await col(0).locator('.mute-chip').click();
+      const t1 = Date.now();
+      await until('the guest silent on air', () => {
+        const last = tones(t1).slice(-5);
+        return last.length === 5 && last.every(([guest]) => guest < ABSENT);
+      });
+      await col(0).locator('.mute-chip').click();
+      const t2 = Date.now();
+      await until('the guest back on air', () => tones(t2).some(([guest]) => guest > PRESENT));
     } finally {
       await col(0).locator('.mon-chip').click();
       watch.proc.stdin!.end();
