@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
 // Page-side globals, used only inside functions that run in the browser.
-declare const document: any, navigator: any;
+declare const document: any, navigator: any, localStorage: any, requestAnimationFrame: any, Event: any;
 
 const GUEST = 440;
 const TALK = 1000;
@@ -264,5 +264,59 @@ describe('return feed and talkback', () => {
     await consolePage.click('#restoreBar button');
     await consolePage.waitForSelector('#restoreBar', { state: 'detached' });
     await col(0).locator('.pgm-video').evaluate((v: any) => new Promise((resolve) => (v.videoWidth > 0 ? resolve(0) : v.addEventListener('resize', resolve))));
+  });
+});
+
+describe('the settings menu and the audio dialogs', () => {
+  test('"Ayarlar ▾" opens its groups and closes on Escape, outside clicks and its own entries', async () => {
+    const menu = consolePage.locator('#settingsMenu');
+    await consolePage.click('#menuBtn');
+    assert.equal(await consolePage.getAttribute('#menuBtn', 'aria-expanded'), 'true');
+    assert.deepEqual(await menu.locator('[data-group="Görüntü ve ses"] .menu-item').allTextContents(), ['PGM Girişi', 'Ses Ayarları']);
+    await consolePage.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await consolePage.click('#menuBtn');
+    await consolePage.click('#grid');
+    await menu.waitFor({ state: 'hidden' });
+
+    await consolePage.click('#menuBtn');
+    await menu.locator('text=PGM Girişi').click();
+    await menu.waitFor({ state: 'hidden' });
+    const dialog = consolePage.locator('.modal:has(.modal-title:text-is("PGM / Geri Dönüş Girişi"))');
+    assert.deepEqual(await dialog.locator('tr').last().locator('td').allTextContents(), ['display', 'Ekran / pencere yakala (PGM)']);
+    await dialog.locator('[data-close]').click();
+  });
+
+  test('"Ses Ayarları": the microphone test moves the bar, Kaydet stores the settings and the guests hear the new duck level', async () => {
+    await consolePage.click('#audioBtn');
+    const dialog = consolePage.locator('.modal:has(.modal-title:text-is("Ses Ayarları"))');
+    await dialog.locator('text=Mikrofonu Test Et').click();
+    await consolePage.waitForFunction(() => document.getElementById('toast')?.textContent === 'Konuşun — çubuk hareket etmeli');
+    await dialog.locator('.level-bar i').evaluate(
+      (bar: any) => new Promise<void>((resolve) => {
+        const check = () => (parseFloat(bar.style.width) > 10 ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+    );
+    await dialog.locator('.as-duck').evaluate((el: any) => {
+      el.value = '0.5';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    assert.equal(await dialog.locator('.as-duck-text').textContent(), 'Talkback açıkken program kısılması 50%');
+    await dialog.locator('text=Kaydet').click();
+    await consolePage.waitForFunction(() => document.getElementById('toast')?.textContent === 'Ses ayarları kaydedildi');
+    assert.equal(await dialog.count(), 0);
+    const stored = JSON.parse((await consolePage.evaluate(() => localStorage.getItem('mv_audio'))) ?? '{}');
+    assert.deepEqual(stored, { talkbackDeviceId: '', monitorSinkId: '', talkbackMode: 'hold', talkbackLevel: 1, duckLevel: 0.5 });
+
+    await heardUntil('the line input', (l) => l[2] > PRESENT && l[1] < ABSENT);
+    const base = await steady();
+    await consolePage.keyboard.down('q');
+    await heardUntil('talkback on', (l) => l[1] > PRESENT);
+    await sleep(200);
+    const ducked = await steady();
+    await consolePage.keyboard.up('q');
+    const drop = ducked[2] - base[2];
+    assert.ok(Math.abs(drop - 20 * Math.log10(0.5)) <= 1.5, `programme moved by ${drop.toFixed(2)} dB`);
   });
 });
