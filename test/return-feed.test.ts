@@ -264,6 +264,13 @@ describe('return feed and talkback', () => {
     await consolePage.click('#restoreBar button');
     await consolePage.waitForSelector('#restoreBar', { state: 'detached' });
     await col(0).locator('.pgm-video').evaluate((v: any) => new Promise((resolve) => (v.videoWidth > 0 ? resolve(0) : v.addEventListener('resize', resolve))));
+    await guestPage.waitForSelector('#returnPlayer:not([hidden])');
+
+    // without a return picture the guest is back on the waiting screen, not on a frozen frame
+    await col(0).locator('[data-tab="cikis"]').click();
+    await col(0).locator('.ret-sel').selectOption('');
+    await guestPage.waitForSelector('#returnPlayer', { state: 'hidden', timeout: 20_000 });
+    await guestPage.waitForSelector('#waitingOverlay:not([hidden])');
   });
 });
 

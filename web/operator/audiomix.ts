@@ -58,22 +58,9 @@ export class ReturnMixer {
     this.applyGains();
   }
 
-  hasAudio(): boolean {
-    return this.program.node !== null || this.talkback.node !== null;
-  }
-
   /** The talkback stream the mixer is fed from, if any. */
   talkbackStream(): MediaStream | null {
     return this.talkback.stream;
-  }
-
-  close(): void {
-    this.program.node?.disconnect();
-    this.talkback.node?.disconnect();
-    Object.assign(this.program, { stream: null, node: null });
-    Object.assign(this.talkback, { stream: null, node: null });
-    this.graph?.ctx.close().catch(() => undefined);
-    this.graph = null;
   }
 
   private build(): Graph {
