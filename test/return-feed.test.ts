@@ -261,14 +261,21 @@ describe('return feed and talkback', () => {
     const quiet = await steady(5);
     assert.ok(quiet[1] < ABSENT, `no talkback without a press: ${quiet[1]}`);
 
+    // the camera ends meanwhile (unplugged): its slot joins the bar instead of replacing it
+    const end = (i: number) => col(i).locator('.pgm-video').evaluate((v: any) => v.srcObject.getVideoTracks()[0].dispatchEvent(new Event('ended')));
+    await end(1);
+    await consolePage.waitForSelector('#restoreBar .restore-text:text-is("Geri dönüş kaynağı yeniden bağlanmalı: CALL 1, CALL 2")');
+    assert.equal(await col(1).locator('.pgm-video').evaluate((v: any) => v.srcObject), null);
+
     await consolePage.click('#restoreBar button');
     await consolePage.waitForSelector('#restoreBar', { state: 'detached' });
-    await col(0).locator('.pgm-video').evaluate((v: any) => new Promise((resolve) => (v.videoWidth > 0 ? resolve(0) : v.addEventListener('resize', resolve))));
+    for (const i of [0, 1]) {
+      await col(i).locator('.pgm-video').evaluate((v: any) => new Promise((resolve) => (v.videoWidth > 0 ? resolve(0) : v.addEventListener('resize', resolve))));
+    }
     await guestPage.waitForSelector('#returnPlayer:not([hidden])');
 
-    // without a return picture the guest is back on the waiting screen, not on a frozen frame
-    await col(0).locator('[data-tab="cikis"]').click();
-    await col(0).locator('.ret-sel').selectOption('');
+    // a return picture that ends leaves the guest on the waiting screen, not on a frozen frame
+    await end(0);
     await guestPage.waitForSelector('#returnPlayer', { state: 'hidden', timeout: 20_000 });
     await guestPage.waitForSelector('#waitingOverlay:not([hidden])');
   });
