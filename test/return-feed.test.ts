@@ -179,6 +179,19 @@ describe('return feed and talkback', () => {
     await until('the last flag stored', async () => (await slotState(0)).audio.talkback === false);
   });
 
+  test('the TALKBACK chip talks while pressed and stops when the pointer is dragged off it', async () => {
+    const chip = col(0).locator('.tb-chip');
+    const box = (await chip.boundingBox())!;
+    await consolePage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await consolePage.mouse.down();
+    await heardUntil('talkback while the chip is held', (l) => l[1] > PRESENT);
+    assert.equal(await chip.evaluate((el: any) => el.classList.contains('active')), true);
+    await consolePage.mouse.move(box.x + box.width / 2, box.y + box.height * 4);
+    await heardUntil('talkback off once the pointer left', (l) => l[1] < ABSENT);
+    await consolePage.mouse.up();
+    assert.equal(await chip.evaluate((el: any) => el.classList.contains('active')), false);
+  });
+
   test('on air, the NDI output carries the guest and neither talkback nor listening nor the guest mix', async () => {
     const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 1'), freqs: [GUEST, TALK, LINE] }, env, join(distRoot, 'test', 'fixtures', 'road'));
     try {
