@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
 // Page-side globals, used only inside functions that run in the browser.
-declare const document: any, navigator: any, localStorage: any, requestAnimationFrame: any, Event: any;
+declare const document: any, navigator: any, localStorage: any, requestAnimationFrame: any, Event: any, window: any;
 
 const GUEST = 440;
 const TALK = 1000;
@@ -345,5 +345,37 @@ describe('the settings menu and the audio dialogs', () => {
     await consolePage.keyboard.up('q');
     const drop = ducked[2] - base[2];
     assert.ok(Math.abs(drop - 20 * Math.log10(0.5)) <= 1.5, `programme moved by ${drop.toFixed(2)} dB`);
+  });
+});
+
+describe('latched talkback', () => {
+  const saveMode = async (mode: string) => {
+    await consolePage.click('#audioBtn');
+    const dialog = consolePage.locator('.modal:has(.modal-title:text-is("Ses Ayarları"))');
+    await dialog.locator('.as-mode').selectOption(mode);
+    await dialog.locator('text=Kaydet').click();
+    await dialog.waitFor({ state: 'detached' });
+  };
+
+  test('a press holds it open, the next closes it; saving the settings mid-sentence keeps it talking; leaving the window closes it', async () => {
+    await saveMode('latch');
+    await consolePage.keyboard.press('q');
+    await heardUntil('latched talkback on', (l) => l[1] > PRESENT);
+    await sleep(300);
+    assert.ok((await heard())[1] > PRESENT, 'still on after the key went up');
+    await consolePage.keyboard.press('q');
+    await heardUntil('latched talkback off', (l) => l[1] < ABSENT);
+
+    await consolePage.keyboard.press('q');
+    await heardUntil('latched talkback on again', (l) => l[1] > PRESENT);
+    // Kaydet reopens the microphone; a talkback in progress goes on with the new one
+    await saveMode('latch');
+    await sleep(300);
+    assert.ok((await steady(3))[1] > PRESENT, 'talkback goes on through the save');
+
+    await consolePage.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await heardUntil('talkback off when the window lost the focus', (l) => l[1] < ABSENT);
+    await until('the flag stored off', async () => (await slotState(0)).audio.talkback === false);
+    await saveMode('hold');
   });
 });
