@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
 // Page-side globals, used only inside functions that run in the browser.
-declare const document: any, navigator: any, localStorage: any, requestAnimationFrame: any, Event: any, window: any;
+declare const document: any, navigator: any, localStorage: any, requestAnimationFrame: any, Event: any, window: any, KeyboardEvent: any;
 
 const GUEST = 440;
 const TALK = 1000;
@@ -376,6 +376,35 @@ describe('latched talkback', () => {
     await consolePage.evaluate(() => window.dispatchEvent(new Event('blur')));
     await heardUntil('talkback off when the window lost the focus', (l) => l[1] < ABSENT);
     await until('the flag stored off', async () => (await slotState(0)).audio.talkback === false);
+  });
+
+  test('two slots pressed at once open the microphone once; a microphone test takes over a talkback in progress', async () => {
+    // saved settings make the next press open the microphone again
+    await saveMode('latch');
+    const opens = () => consolePage.evaluate(() => window.__toneLog.filter((e: { id: string }) => e.id === '').length as number);
+    const before = await opens();
+    await consolePage.evaluate(() => {
+      for (const key of ['q', 'w']) document.dispatchEvent(new KeyboardEvent('keydown', { key }));
+    });
+    await heardUntil('talkback on', (l) => l[1] > PRESENT);
+    assert.equal((await opens()) - before, 1, 'one microphone for both slots');
+
+    // only talkback in the guest's ear: the tone heard is the microphone's
+    await col(0).locator('[data-tab="ses"]').click();
+    await col(0).locator('.ret-audio').selectOption('talkback');
+    await heardUntil('the line input gone', (l) => l[2] < ABSENT && l[1] > PRESENT);
+    await consolePage.click('#audioBtn');
+    const dialog = consolePage.locator('.modal:has(.modal-title:text-is("Ses Ayarları"))');
+    // any other microphone sounds at the line tone
+    await dialog.locator('.as-mic').selectOption({ index: 1 });
+    await dialog.locator('text=Mikrofonu Test Et').click();
+    await heardUntil('the test microphone in the guest ear, the old one gone', (l) => l[2] > PRESENT && l[1] < ABSENT);
+    await dialog.locator('[data-close]').click();
+    const stored = JSON.parse((await consolePage.evaluate(() => localStorage.getItem('mv_audio'))) ?? '{}');
+    assert.equal(stored.talkbackDeviceId, '', 'the test does not store the device');
+
+    for (const key of ['q', 'w']) await consolePage.keyboard.press(key);
+    await heardUntil('talkback off', (l) => l[2] < ABSENT);
     await saveMode('hold');
   });
 });
