@@ -227,6 +227,17 @@ describe('return feed and talkback', () => {
       await col(0).locator('.mute-chip').click();
       const t2 = Date.now();
       await until('the guest back on air', () => tones(t2).some(([guest]) => guest > PRESENT));
+
+      // the stored level reaches the output as well (here set by another console, through the server)
+      const level = async (after: number) => {
+        await until('a second of the guest on air', () => tones(after).filter(([guest]) => guest > PRESENT).length >= 12);
+        return median(tones(after).map(([guest]) => guest));
+      };
+      const full = await level(Date.now() + 800);
+      await api('PATCH', '/slots/0', { audio: { gain: 0.5 } });
+      const half = await level(Date.now() + 800);
+      assert.ok(Math.abs(half - full - 20 * Math.log10(0.5)) <= 1.5, `output level moved by ${(half - full).toFixed(2)} dB`);
+      await api('PATCH', '/slots/0', { audio: { gain: 1 } });
     } finally {
       await col(0).locator('.mon-chip').click();
       watch.proc.stdin!.end();
