@@ -238,6 +238,8 @@ const talkback = {
   /** Set by saving the settings: the next use reopens the microphone even for the same device. */
   stale: false,
   pending: null as { deviceId: string; promise: Promise<MediaStream> } | null,
+  /** Counts opens, so that an open overtaken by a later one (another device) is let go. */
+  opens: 0,
 };
 
 /** The one talkback stream of the page, for the current talkback device. */
@@ -250,8 +252,13 @@ export function getTalkbackStream(): Promise<MediaStream> {
   if (talkback.pending?.deviceId === wanted) return talkback.pending.promise;
   const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
   if (wanted) audio.deviceId = { exact: wanted };
+  const open = ++talkback.opens;
   const promise = navigator.mediaDevices.getUserMedia({ audio }).then((stream) => {
-    if (talkback.pending?.promise === promise) talkback.pending = null;
+    if (open !== talkback.opens) {
+      for (const t of stream.getTracks()) t.stop();
+      return getTalkbackStream();
+    }
+    talkback.pending = null;
     replaceTalkback(stream, wanted);
     return stream;
   });
