@@ -3,11 +3,13 @@
 import type { EngineReport } from '../../common/engineTypes.js';
 import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
+import { openAudioSettings, openPgm, wireAudio, wireAudioConsole } from './audioPanel.js';
 import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
+import { addMenuEntry, buildSettingsMenu } from './settingsMenu.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
 import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
 import { publishFeedSettings } from './webrtc.js';
@@ -40,6 +42,7 @@ function applyState(state: StateSnapshot): void {
     const cols = buildColumns(state);
     wireFraming(cols);
     wirePoolColumns(cols);
+    cols.forEach(wireAudio);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
@@ -214,9 +217,14 @@ function guarded(name: string, job: () => Promise<void>): void {
 async function main(): Promise<void> {
   if (inShell()) document.body.classList.add('in-shell');
   wireLogin();
+  bagla('#audioBtn', () => void openAudioSettings());
   bagla('#logsBtn', openLogs);
+  buildSettingsMenu($('#logsBtn'));
+  addMenuEntry({ group: 'Görüntü ve ses', label: 'PGM Girişi', order: 10, action: () => void openPgm() });
+  addMenuEntry({ group: 'Görüntü ve ses', label: 'Ses Ayarları', order: 30, action: () => void openAudioSettings() });
   wireColumns();
   wirePool();
+  wireAudioConsole();
   // A guest whose connection comes up may change what every column and card shows.
   bus.on('peer-state', (_guestId, state) => {
     if (state === 'connected') renderAll();

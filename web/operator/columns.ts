@@ -3,6 +3,7 @@
 // slot's compositor.
 import type { DecklinkAnswer } from '../../common/messages.js';
 import type { CallMode, SlotRecord, StateSnapshot } from '../../common/types.js';
+import { applyProgramAudio } from './audioRouting.js';
 import { q, type Column } from './column.js';
 import { bus, columnsOfGuest, con, type SlotCompositorLike } from './events.js';
 import type { PeerStats } from './peerStats.js';
@@ -45,8 +46,8 @@ import {
   toast,
 } from './shell.js';
 
-export type TabName = 'kaynak' | 'kadraj' | 'cikis';
-const TABS: TabName[] = ['kaynak', 'kadraj', 'cikis'];
+export type TabName = 'kaynak' | 'kadraj' | 'ses' | 'cikis';
+const TABS: TabName[] = ['kaynak', 'kadraj', 'ses', 'cikis'];
 
 // ---- building ----
 
@@ -344,6 +345,7 @@ export async function toggleAir(i: number): Promise<void> {
     if (target && browserFed) {
       if (!comp) throw new Error('Program kodlayıcı yüklenemedi');
       await comp.start();
+      await applyProgramAudio(i);
     }
     const answer = await api('POST /api/slots/:i/onair', { params: { i }, body: { onAir: target } });
     if (!target && browserFed) comp?.stop();

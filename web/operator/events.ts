@@ -67,6 +67,8 @@ export type ConsoleEvents = {
   'guest-stream': [guestId: string, stream: MediaStream];
   /** A guest's connection measured new figures. */
   'guest-stats': [guestId: string, stats: PeerStats];
+  /** A guest's connection has made its first offer: its return feed can be bound. */
+  'peer-ready': [guestId: string];
   /** A guest's connection was closed and forgotten. */
   'peer-closed': [guestId: string];
 };
