@@ -38,16 +38,19 @@ export function rozetMetni(n: number): string {
   return n <= 0 ? '' : n > 9 ? '9+' : String(n);
 }
 
-function setBadge(el: Element | null, n: number): void {
+function setBadge(el: Element | null, n: number, text: string): void {
   if (!(el instanceof HTMLElement)) return;
-  el.textContent = rozetMetni(n);
+  el.textContent = text;
   el.hidden = n <= 0;
 }
 
 export function destekRozet(st: DestekDurum): void {
-  setBadge(bubble.querySelector('.badge'), sp.open ? 0 : st.okunmamisMesaj);
-  setBadge(noticeItem?.querySelector('.badge') ?? null, st.okunmamisBildirim);
-  setBadge(document.querySelector('#menuBtn .menu-badge'), st.okunmamisBildirim);
+  const unread = sp.open ? 0 : st.okunmamisMesaj;
+  setBadge(bubble.querySelector('.badge'), unread, rozetMetni(unread));
+  // The copy on "Ayarlar" stands in for the menu item, out of sight while the menu is closed.
+  for (const el of [noticeItem?.querySelector('.badge') ?? null, document.querySelector('#menuBtn .menu-badge')]) {
+    setBadge(el, st.okunmamisBildirim, String(st.okunmamisBildirim));
+  }
 }
 
 export function destekSatir(m: DestekMesaj): HTMLElement {
