@@ -127,6 +127,7 @@ function every(ms: number, fromServer: boolean): void {
 export function destekAc(): void {
   sp.open = true;
   panel.hidden = false;
+  setBadge(bubble.querySelector('.badge'), 0, '');
   q<HTMLTextAreaElement>('.sp-input').focus();
   api('POST /api/support/read', { body: { ne: 'mesaj' } })
     .catch(() => undefined)
