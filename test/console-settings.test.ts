@@ -93,6 +93,11 @@ describe('SDI / DeckLink dialog', () => {
     await d.waitFor({ state: 'detached' });
     const plan = { girisler: DEVICES.slice(0, 3), cikislar: DEVICES.slice(3) };
     assert.deepEqual((await api('GET', '/api/decklink')).body.kanallar, plan);
+    // a column in SDI mode offers the new inputs
+    await api('PATCH', '/api/slots/1', { mode: 'sdi' });
+    const sdiList = () => page.locator('#grid .col').nth(1).locator('.sdi-sel option').allInnerTexts();
+    await until(async () => ((await sdiList()).length === 4 ? true : undefined), 'the column following the plan');
+    assert.deepEqual(await sdiList(), ['— seçiniz —', ...plan.girisler]);
 
     await api('POST', '/api/slots/0/onair', { onAir: true });
     try {

@@ -113,7 +113,10 @@ async function saveSdi(dialog: HTMLElement, info: DecklinkAnswer): Promise<void>
   line.textContent = 'Kaydedildi.';
   setTimeout(() => {
     dialog.remove();
-    renderAll();
+    // Asked again before drawing, so the columns' SDI lists follow the new plan.
+    sdiBilgi()
+      .catch(() => undefined)
+      .finally(renderAll);
   }, SAVED_CLOSE_MS);
 }
 
