@@ -99,12 +99,12 @@ export interface GuestRecord {
 }
 
 export interface StudioSettings {
-  /** A data URL or a path under /assets/, shown to waiting guests. */
+  /** The address of the waiting image's file (or a path under /assets/), shown to waiting guests. */
   waitingImage: string | null;
   waitingText: string;
   pgmSourceLabel: string;
   autoAssign: boolean;
-  /** A settings update may add members; they are kept and persisted. */
+  /** Members a stored file brings along are kept and persisted; the REST API sets only the four above. */
   [extra: string]: unknown;
 }
 

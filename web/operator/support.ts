@@ -40,7 +40,7 @@ export function rozetMetni(n: number): string {
 
 function setBadge(el: Element | null, n: number, text: string): void {
   if (!(el instanceof HTMLElement)) return;
-  el.textContent = text;
+  el.textContent = n > 0 ? text : '';
   el.hidden = n <= 0;
 }
 
