@@ -98,6 +98,11 @@ export interface GuestRecord {
   precheckAt?: number;
 }
 
+/** Largest waiting image the server takes, in decoded bytes. */
+export const WAITING_IMAGE_MAX = 8_000_000;
+/** Longest caption (and source label) the server takes, in characters. */
+export const WAITING_TEXT_MAX = 300;
+
 export interface StudioSettings {
   /** The address of the waiting image's file (or a path under /assets/), shown to waiting guests. */
   waitingImage: string | null;

@@ -289,6 +289,7 @@ describe('update notice', () => {
         });
         await c.waitToast('Indirilen dosya bozuk gorunuyor');
         assert.equal((await c.toast())!.error, true);
+        assert.equal(await stripText(page), 'Hata: Indirilen dosya bozuk gorunuyor', 'told on the strip even without a progress event');
         assert.equal(await kurCalls(page), 2);
         assert.equal(await page.locator('.up-ask').count(), 0);
       });

@@ -4,13 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StudioSettings } from '../../common/types.js';
+import { WAITING_IMAGE_MAX, WAITING_TEXT_MAX, type StudioSettings } from '../../common/types.js';
 import { HttpError } from './http.js';
 
-/** Largest image accepted, in decoded bytes. */
-export const WAITING_IMAGE_MAX = 8_000_000;
-/** Longest caption and source label accepted, in characters. */
-export const WAITING_TEXT_MAX = 300;
 /** Where guests load the image from: on the guest's surface, so relayed guests reach it too. */
 export const WAITING_PREFIX = '/guest/bekleme/';
 

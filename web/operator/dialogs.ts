@@ -2,15 +2,13 @@
 // waiting image, the NDI source list and the diagnostics summary. Each is built when opened and
 // leaves nothing behind when closed.
 import type { DecklinkAnswer, DiagnosticsAnswer } from '../../common/messages.js';
-import type { NdiSourceRecord } from '../../common/types.js';
+import { WAITING_IMAGE_MAX, WAITING_TEXT_MAX, type NdiSourceRecord } from '../../common/types.js';
 import { sdiBilgi } from './columns.js';
 import { ENCODER_CANDIDATES } from './compositorMath.js';
 import { bus, con } from './events.js';
 import { addMenuEntry } from './settingsMenu.js';
 import { api, errorText, esc, modal, toast } from './shell.js';
 
-/** Largest waiting image the server takes, in bytes. */
-export const WAITING_IMAGE_MAX = 8_000_000;
 const SAVED_CLOSE_MS = 700;
 
 function renderAll(): void {
@@ -138,7 +136,7 @@ export function openWaitingImage(): void {
     'Bekleme Ekranı',
     `<p>Misafir linke tıkladığında, bir aramaya atanana kadar bu görseli görür.</p>
      <label class="field">Görsel yükle (PNG/JPG, 1920×1080 önerilir)<input class="wi-file" type="file" accept="image/png,image/jpeg,image/webp"></label>
-     <label class="field">Alt yazı<input class="wi-text" value="${esc(settings?.waitingText ?? '')}"></label>
+     <label class="field">Alt yazı<input class="wi-text" maxlength="${WAITING_TEXT_MAX}" value="${esc(settings?.waitingText ?? '')}"></label>
      ${image ? `<img class="wi-current" src="${esc(image)}" alt="">` : '<p class="hint">Henüz görsel yok.</p>'}`,
     '<button class="btn" data-close>Kapat</button><button class="btn danger wi-remove">Görseli Kaldır</button><button class="btn primary wi-save">Kaydet</button>',
   );

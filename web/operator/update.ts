@@ -25,6 +25,7 @@ function bridge(): UpdateBridge | null {
 
 let strip: HTMLElement | null = null;
 let listening = false;
+let installing = false;
 
 /** The strip's text for a progress event. */
 export function ilerlemeMetni(event: GuncellemeIlerleme): string {
@@ -131,8 +132,11 @@ function listen(b: UpdateBridge): void {
 export async function guncellemeBaslat(kayit: GuncellemeKaydi): Promise<void> {
   const b = bridge();
   if (!b?.guncellemeKur) return browserOnly(kayit);
+  // One installation at a time: the menu may ask again while the strip's one runs.
+  if (installing) return;
   const n = onAirCount(con.state);
   if (n > 0 && !(await askOnAir(n))) return;
+  installing = true;
   if (!strip) guncellemeSeridi(kayit);
   setStripText(ilerlemeMetni({ durum: 'iniyor', yuzde: 0 }));
   listen(b);
@@ -142,7 +146,12 @@ export async function guncellemeBaslat(kayit: GuncellemeKaydi): Promise<void> {
   } catch (err) {
     result = { ok: false, mesaj: errorText(err) };
   }
-  if (!result.ok) toast(result.mesaj ?? 'Güncelleme başlatılamadı', true);
+  installing = false;
+  if (!result.ok) {
+    const mesaj = result.mesaj ?? 'Güncelleme başlatılamadı';
+    setStripText(ilerlemeMetni({ durum: 'hata', mesaj }));
+    toast(mesaj, true);
+  }
 }
 
 /** The application menu's "update now": read the record and start, when there is one. */
