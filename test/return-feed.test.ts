@@ -310,7 +310,14 @@ describe('the settings menu and the audio dialogs', () => {
     const menu = consolePage.locator('#settingsMenu');
     await consolePage.click('#menuBtn');
     assert.equal(await consolePage.getAttribute('#menuBtn', 'aria-expanded'), 'true');
-    assert.deepEqual(await menu.locator('[data-group="Görüntü ve ses"] .menu-item').allTextContents(), ['PGM Girişi', 'Ses Ayarları']);
+    const groups = await menu.locator('.menu-group').evaluateAll((els) =>
+      els.map((g) => [g.querySelector('.menu-head')!.textContent, [...g.querySelectorAll('.menu-item')].map((i) => i.firstChild!.textContent)]),
+    );
+    assert.deepEqual(groups, [
+      ['Kaynaklar', ['NDI Kaynakları', 'SDI / DeckLink']],
+      ['Görüntü ve ses', ['PGM Girişi', 'Bekleme Görseli', 'Ses Ayarları']],
+      ['Sistem', ['Bildirimler', 'Tanılama']],
+    ]);
     await consolePage.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
     await consolePage.click('#menuBtn');

@@ -9,6 +9,7 @@ import { registerDeviceRoutes } from './routes/devices.js';
 import { registerLogRoutes } from './routes/logs.js';
 import { registerRelayRoutes } from './routes/relay.js';
 import { registerSupportRoutes } from './routes/support.js';
+import { registerWaitingRoutes } from './routes/waiting.js';
 import type { Destek } from './destek.js';
 import type { Rele } from './rele.js';
 import { registerSlotRoutes } from './routes/slots.js';
@@ -32,6 +33,7 @@ export function registerApi(router: Router, deps: ApiDeps, localPort: () => numb
   const ctx = buildRouteContext(router, deps);
   registerSlotRoutes(ctx);
   registerDeviceRoutes(ctx);
+  registerWaitingRoutes(ctx);
   registerLogRoutes(ctx);
   const rele = registerRelayRoutes(ctx, localPort);
   const destek = registerSupportRoutes(ctx);

@@ -5,6 +5,7 @@ import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
 import { openAudioSettings, openPgm, wireAudio, wireAudioConsole } from './audioPanel.js';
 import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
+import { wireSettingsDialogs } from './dialogs.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
@@ -12,6 +13,8 @@ import { wirePool, wirePoolColumns } from './pool.js';
 import { addMenuEntry, buildSettingsMenu } from './settingsMenu.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
 import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
+import { startSupport, wireSupport } from './support.js';
+import { startUpdates } from './update.js';
 import { publishFeedSettings } from './webrtc.js';
 
 const RECONNECT_MS = 1500;
@@ -222,6 +225,8 @@ async function main(): Promise<void> {
   buildSettingsMenu($('#logsBtn'));
   addMenuEntry({ group: 'Görüntü ve ses', label: 'PGM Girişi', order: 10, action: () => void openPgm() });
   addMenuEntry({ group: 'Görüntü ve ses', label: 'Ses Ayarları', order: 30, action: () => void openAudioSettings() });
+  wireSettingsDialogs();
+  wireSupport();
   wireColumns();
   wirePool();
   wireAudioConsole();
@@ -242,6 +247,8 @@ async function main(): Promise<void> {
     if ($('#login').hidden && $('#console').hidden) showConsole();
   }
   // Asked once access is settled, so that a PIN-protected server does not answer 401 first.
+  startSupport();
+  startUpdates();
   guarded('decklink', async () => {
     await sdiBilgi();
     if (con.state) renderAll();

@@ -7,6 +7,7 @@ import type { TransformRecord } from '../../common/types.js';
 import {
   AUDIO_BACKLOG_LIMIT,
   DEFAULT_FRAMING,
+  ENCODER_CANDIDATES,
   ENCODER_QUEUE_LIMIT,
   EncodeGate,
   FALLBACK_SOURCE,
@@ -26,11 +27,6 @@ export const NO_H264 = 'H.264 encoder yapılandırılamadı';
 const DEFAULT_BITRATE = 25_000_000;
 const TRACK_LOOP_REARM_MS = 200;
 
-/** Tried in order; our software-only Chromium refuses the first and takes the second. */
-export const ENCODER_CANDIDATES: readonly { codec: string; hardwareAcceleration: HardwareAcceleration }[] = [
-  { codec: 'avc1.640028', hardwareAcceleration: 'prefer-hardware' },
-  { codec: 'avc1.42E028', hardwareAcceleration: 'no-preference' },
-];
 
 /** The worklet module, bundled next to this one. */
 const PCM_TAP_URL = new URL('./pcm-tap.js', import.meta.url).href;
