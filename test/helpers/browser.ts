@@ -1,6 +1,6 @@
 // Debian's Chromium driven by playwright-core, with fake camera, microphone and screen.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export function chromiumPath(): string {
   if (process.env.MV_CHROMIUM) return process.env.MV_CHROMIUM;
@@ -20,4 +20,14 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** Runs fn in a fresh browser context (own storage and cookies), closed afterwards. */
+export async function withContext<T>(browser: Browser, fn: (ctx: BrowserContext) => Promise<T>): Promise<T> {
+  const ctx = await browser.newContext();
+  try {
+    return await fn(ctx);
+  } finally {
+    await ctx.close();
+  }
 }
