@@ -3,26 +3,18 @@
 import assert from 'node:assert/strict';
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { CallLogRecord } from '../common/messages.js';
 import { hashPin } from '../server/lib/security.js';
 import { until } from './fixtures/hub/peers.js';
-import { launchBrowser, withContext as inContext } from './helpers/browser.js';
+import { fileBrowser, launchBrowser } from './helpers/browser.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
 declare const document: any;
 
 const PIN = '2468';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const withContext = <T>(fn: (ctx: BrowserContext) => Promise<T>) => inContext(browser, fn);
+const { inContext: withContext } = fileBrowser();
 
 async function post(base: string, slot: number, kayitlar: Partial<CallLogRecord>[], pin = ''): Promise<number> {
   const res = await fetch(`${base}/api/logs`, {

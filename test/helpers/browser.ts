@@ -1,5 +1,6 @@
 // Debian's Chromium driven by playwright-core, with fake camera, microphone and screen.
 import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export function chromiumPath(): string {
@@ -30,4 +31,26 @@ export async function withContext<T>(browser: Browser, fn: (ctx: BrowserContext)
   } finally {
     await ctx.close();
   }
+}
+
+/**
+ * One browser for a whole test file, launched before its first test and closed after its last;
+ * `browser()` is the running one, `inContext` runs a function in a fresh context of it.
+ */
+export function fileBrowser(extraArgs: string[] = []): {
+  browser: () => Browser;
+  inContext: <T>(fn: (ctx: BrowserContext) => Promise<T>) => Promise<T>;
+} {
+  let running: Browser | null = null;
+  before(async () => {
+    running = await launchBrowser(extraArgs);
+  });
+  after(async () => {
+    await running?.close();
+  });
+  const browser = () => {
+    if (!running) throw new Error('the browser is not running yet');
+    return running;
+  };
+  return { browser, inContext: (fn) => withContext(browser(), fn) };
 }

@@ -6,6 +6,7 @@ import type { StateSnapshot } from '../../common/types.js';
 import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
+import { wireOutput } from './output.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
@@ -40,6 +41,7 @@ function applyState(state: StateSnapshot): void {
     const cols = buildColumns(state);
     wireFraming(cols);
     wirePoolColumns(cols);
+    wireOutput(cols);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
@@ -73,6 +75,12 @@ function dispatch(msg: ServerToOperator): void {
       break;
     case 'engine':
       applyEngine(msg.engine);
+      break;
+    case 'output-status':
+      bus.emit('output-status', msg);
+      break;
+    case 'output-stats':
+      if (Array.isArray(msg.slots)) bus.emit('output-stats', msg.slots);
       break;
     case 'ndi-sources':
       if (!con.state) break;

@@ -3,7 +3,7 @@
 // slot's compositor.
 import type { DecklinkAnswer } from '../../common/messages.js';
 import type { CallMode, SlotRecord, StateSnapshot } from '../../common/types.js';
-import { q, type Column } from './column.js';
+import { q, type Column, type TabName } from './column.js';
 import { bus, columnsOfGuest, con, type SlotCompositorLike } from './events.js';
 import type { PeerStats } from './peerStats.js';
 import {
@@ -45,8 +45,7 @@ import {
   toast,
 } from './shell.js';
 
-export type TabName = 'kaynak' | 'kadraj' | 'cikis';
-const TABS: TabName[] = ['kaynak', 'kadraj', 'cikis'];
+const TABS: TabName[] = ['kaynak', 'kadraj', 'cikis', 'log'];
 
 // ---- building ----
 
@@ -97,6 +96,7 @@ export function sekmeSec(col: Column, name: TabName): void {
   }
   for (const pane of col.el.querySelectorAll<HTMLElement>('[data-pane]')) pane.hidden = pane.dataset.pane !== name;
   storeSet(`mv_tab_${col.i}`, name);
+  bus.emit('tab', col, name);
 }
 
 // ---- wiring ----
@@ -309,7 +309,7 @@ function onGuestStats(guestId: string, stats: PeerStats): void {
     q(col, '.st-res').textContent = size;
     q(col, '.st-rate').textContent = rate;
     q(col, '.st-net').textContent = net;
-    logKitabi(col.i).ornek(stats);
+    bus.emit('telemetry', col.i, logKitabi(col.i).ornek(stats));
   }
 }
 
