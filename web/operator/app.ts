@@ -3,6 +3,7 @@
 import type { EngineReport } from '../../common/engineTypes.js';
 import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
+import { wireCapture } from './capture.js';
 import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
@@ -42,6 +43,7 @@ function applyState(state: StateSnapshot): void {
     wireFraming(cols);
     wirePoolColumns(cols);
     wireOutput(cols);
+    wireCapture(cols);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();

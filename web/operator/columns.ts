@@ -324,6 +324,10 @@ export function wireColumns(): void {
     const col = con.cols[i];
     if (col) renderColumn(col);
   });
+  bus.on('capture', (i) => {
+    const col = con.cols[i];
+    if (col) renderColumn(col);
+  });
   bus.on('peer-closed', onPeerClosed);
   bus.on('guest-stream', onGuestStream);
   bus.on('peer-state', onPeerState);

@@ -84,6 +84,8 @@ export type ConsoleEvents = {
   tab: [col: Column, name: TabName];
   /** A new event in a slot's log book. */
   log: [slot: number, entry: CallLogRecord];
+  /** A slot's capture started, ended or changed its options: its column is drawn again. */
+  capture: [slot: number];
   /** One second of a slot's guest figures, as its log book sampled them. */
   telemetry: [slot: number, sample: LogSample];
 };
