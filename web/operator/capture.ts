@@ -12,6 +12,7 @@ import {
   type CaptureOptions,
 } from './captureRules.js';
 import { targetFps } from './monitorRules.js';
+import { trackProcessorClass } from './trackFrames.js';
 import { api, errorText, isTyping, logYaz, patchSlot, storeGet, storeSet, toast } from './shell.js';
 
 const OPTIONS_KEY = 'mv_capture';
@@ -19,17 +20,6 @@ const WATCH_MS = 2000;
 const NO_CAPTURE_TEXT = 'Yakalama açılamadı';
 
 let options = parseCaptureOptions(storeGet(OPTIONS_KEY));
-
-// Track frame readers exist in Chromium's page thread but not in the page type library.
-interface TrackProcessor {
-  readonly readable: ReadableStream<VideoFrame>;
-}
-type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => TrackProcessor;
-
-function trackProcessorClass(): TrackProcessorClass | null {
-  const cls = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
-  return typeof cls === 'function' ? cls : null;
-}
 
 /** The freeze watch of one slot: frames of the capture track itself, counted on a clone of it. */
 interface Watch {
