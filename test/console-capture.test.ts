@@ -32,6 +32,8 @@ async function logRows(page: Page, i: number, text: string): Promise<string[]> {
 }
 
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => window.toasts);
+/** The information line without the measured rate, which the watch refreshes every 2 s. */
+const infoWithoutRate = async (page: Page, i: number) => (await info(page, i).innerText()).replace(/ @ \d+ fps/, '');
 
 test('the fake screen into slot 2, on air through the real compositor; ended from outside, the output keeps running', async () => {
   const srv = await startServer({ waitForBanner: true });
@@ -44,7 +46,7 @@ test('the fake screen into slot 2, on air through the real compositor; ended fro
       assert.equal(await col(page, 1).locator('.cap-stop').isDisabled(), true);
       await col(page, 1).locator('.cap-pick').click();
       await info(page, 1).locator('b', { hasText: 'Yakalanıyor' }).waitFor();
-      assert.match(await info(page, 1).innerText(), /^Yakalanıyor \d+×\d+ · ekran · ses dahil$/);
+      assert.match(await info(page, 1).innerText(), /^Yakalanıyor \d+×\d+( @ \d+ fps)? · ekran · ses dahil$/);
       assert.deepEqual(await toasts(page), ['Kadraj Kutusu ile katılımcıyı kesebilirsiniz']);
       assert.equal(await col(page, 1).locator('.col-name').innerText(), 'Yakalama');
       assert.equal(await col(page, 1).locator('.cap-stop').isDisabled(), false);
@@ -118,14 +120,14 @@ describe('picking with a wrapped capture call', () => {
         systemAudio: 'include',
       };
       assert.deepEqual(await page.evaluate(() => window.displayRequests), [full, { video: { frameRate: { ideal: 30, max: 30 } }, audio: true }]);
-      const running = await info(page, 0).innerText();
+      const running = await infoWithoutRate(page, 0);
 
       // the operator cancels: nothing at all, the earlier capture goes on
       await pick([{ error: 'NotAllowedError' }]);
       await until(async () => ((await page.evaluate(() => window.displayRequests.length)) === 1 ? true : undefined), 'the request');
       await page.waitForTimeout(300);
       assert.deepEqual(await toasts(page), []);
-      assert.equal(await info(page, 0).innerText(), running);
+      assert.equal(await infoWithoutRate(page, 0), running);
       assert.equal(await col(page, 0).locator('.cap-stop').isDisabled(), false);
 
       const cases: [unknown[], string][] = [
@@ -141,7 +143,7 @@ describe('picking with a wrapped capture call', () => {
         assert.equal(await col(page, 0).locator('.log-row.hata', { hasText: `Yakalama başlatılamadı: ${message}` }).count(), 1);
       }
       // a failed pick leaves the running capture alone
-      assert.equal(await info(page, 0).innerText(), running);
+      assert.equal(await infoWithoutRate(page, 0), running);
     });
   });
 
@@ -151,7 +153,7 @@ describe('picking with a wrapped capture call', () => {
       await page.evaluate(() => (window.displayPlan = ['window-sound']));
       await col(page, 0).locator('.cap-pick').click();
       await info(page, 0).locator('b', { hasText: 'Yakalanıyor' }).waitFor();
-      assert.equal(await info(page, 0).innerText(), 'Yakalanıyor 960×540 · pencere · ses dahil');
+      assert.equal(await infoWithoutRate(page, 0), 'Yakalanıyor 960×540 · pencere · ses dahil');
       assert.deepEqual(await toasts(page), ['Kadraj Kutusu ile katılımcıyı kesebilirsiniz']);
       assert.equal(await col(page, 0).locator('.log-row.uyari', { hasText: 'Pencere yakalama seçildi (arkada kalırsa donabilir)' }).count(), 1);
 
@@ -163,7 +165,7 @@ describe('picking with a wrapped capture call', () => {
       assert.deepEqual(await chips(), [0, 0]);
       assert.deepEqual(JSON.parse(await page.evaluate(() => localStorage.getItem('mv_capture'))), [{ cursor: true, audio: false }]);
       // the running capture is untouched until the next pick, which asks with the new options
-      assert.equal(await info(page, 0).innerText(), 'Yakalanıyor 960×540 · pencere · ses dahil');
+      assert.equal(await infoWithoutRate(page, 0), 'Yakalanıyor 960×540 · pencere · ses dahil');
       await page.evaluate(() => (window.displayRequests = []));
       await col(page, 0).locator('.cap-pick').click();
       await until(async () => ((await page.evaluate(() => window.displayRequests.length)) === 1 ? true : undefined), 'the pick');

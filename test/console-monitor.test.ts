@@ -102,7 +102,7 @@ describe('a console without an encoder', () => {
       socket.send({ ...status, device: '<img src=x onerror="window.owned=1">DeckLink', error: '<b>kırık</b>' });
       await col(page, 0).locator('.out-text', { hasText: 'DeckLink' }).waitFor();
       assert.deepEqual(await statusOf(page, 0), { dot: 'warn', text: 'çıkış yok · <img src=x onerror="window.owned=1">DeckLink', error: '<b>kırık</b>' });
-      assert.equal(await page.locator('.col img:not(.preview), .col b').count(), 0);
+      assert.equal(await page.locator('.col .status img, .col .status b').count(), 0);
       assert.equal(await badge.innerText(), '1');
 
       // warnings and errors count while another tab is open, "99+" from the hundredth on
@@ -307,4 +307,39 @@ describe('programme window', () => {
       assert.equal(await alone.title(), 'Mavrela — Program Çıkışı');
     });
   });
+});
+
+test('a real guest on a slot: the telemetry chips, the graph and the summary follow its connection', async () => {
+  const srv = await startServer();
+  try {
+    await withContext(async (ctx) => {
+      const c = await openConsole(ctx, srv.url, { fakeCompositor: true });
+      await columnsReady(c.page);
+      const invite = await call(srv.url, 'POST', '/api/guests', { name: 'Deniz' });
+      await call(srv.url, 'POST', '/api/slots/0/assign', { guestId: invite.body.guest.id });
+      const guest = await ctx.newPage();
+      await guest.goto(`${srv.url}/join/${invite.body.guest.token}`);
+      await guest.waitForSelector('#connText:has-text("bağlı")', { timeout: 20_000 });
+      await guest.click('#joinButton');
+
+      const chip = (name: string) => col(c.page, 0).locator(`.tm-${name}`);
+      const shows = (name: string, pattern: RegExp) =>
+        until(async () => (pattern.test(await chip(name).innerText()) ? true : undefined), `the ${name} chip`, 30_000);
+      await shows('rate', /^[1-9]\d*k( \+ \d+k ses)?$/);
+      await shows('pic', /^\d+×\d+ @\d+$/);
+      await shows('net', /^%\d+(\.\d)? · (\d+ms|—)$/);
+      await shows('path', /^host( · \w+)?$/);
+      await col(c.page, 0).locator('[data-tab="log"]').click();
+      await until(async () => (/^son 2 dk · ort [1-9]\d*k \(dip \d+k\) · kayıp %[\d.]+ · rtt \d+ms · donma \d+$/.test(await col(c.page, 0).locator('.log-summary').innerText()) ? true : undefined), 'the summary', 20_000);
+      const drawn = await col(c.page, 0).locator('.tm-graph').evaluate((canvas: any) => {
+        const d = canvas.getContext('2d').getImageData(0, 0, 240, 22).data;
+        let n = 0;
+        for (let k = 3; k < d.length; k += 4) if (d[k] > 0) n++;
+        return n;
+      });
+      assert.ok(drawn > 100, `graph pixels drawn: ${drawn}`);
+    });
+  } finally {
+    await srv.cleanup();
+  }
 });
