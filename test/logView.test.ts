@@ -57,6 +57,12 @@ describe('slot records', () => {
     assert.equal(s.add(rec('old', 'bilgi', 10)), false);
     // the same text at another time is another record
     assert.equal(s.add(rec('old', 'bilgi', 11)), true);
+    // after a reconnection: what was held and the new history, once each, in time order
+    s.addHistory([rec('live 1', 'bilgi', 30), rec('while away', 'bilgi', 40)]);
+    assert.deepEqual(
+      s.list.map((r) => r.mesaj),
+      ['old', 'old', 'live 1', 'while away'],
+    );
   });
 
   test('at most 2000 per slot, the oldest dropped; a dropped record may come again', () => {

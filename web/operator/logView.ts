@@ -91,12 +91,22 @@ export class SlotRecords {
     return true;
   }
 
-  /** History: older than anything live, so it goes before what is held, in its own order. */
+  /**
+   * History merged with what is held (live records that came first, or what was held before a
+   * reconnection), each record once, in time order (equal times keep history first).
+   */
   addHistory(records: CallLogRecord[]): void {
-    const live = this.list.splice(0);
+    const held = this.list.splice(0);
     this.keys.clear();
-    for (const r of records) this.add(r);
-    for (const r of live) this.add(r);
+    const merged = [...records, ...held].filter((r) => {
+      const key = recordKey(r);
+      if (this.keys.has(key)) return false;
+      this.keys.add(key);
+      return true;
+    });
+    this.keys.clear();
+    merged.sort((a, b) => a.t - b.t);
+    for (const r of merged) this.add(r);
   }
 
   clear(): void {

@@ -206,13 +206,19 @@ function setLive(on: boolean, text: string): void {
   byId('connText').textContent = text;
 }
 
+let connections = 0;
+
 function connect(): void {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const ws = new WebSocket(`${scheme}://${location.host}/ws?role=logs${pin ? `&pin=${encodeURIComponent(pin)}` : ''}`);
   // A refused PIN never becomes valid by retrying, and every retry counts against the studio's
   // address in the server's login limiter: the page stops and says so.
   let refused = false;
-  ws.onopen = () => setLive(true, 'canlı');
+  ws.onopen = () => {
+    setLive(true, 'canlı');
+    // What was stored while the page was away comes with the history; held records stay once.
+    if (connections++ > 0) void loadHistory();
+  };
   ws.onmessage = (ev) => {
     if (typeof ev.data !== 'string') return;
     let msg: { t?: string; kayit?: CallLogRecord; message?: string };
