@@ -281,7 +281,7 @@ describe('programme window', () => {
     });
   });
 
-  test('a server-fed slot shows the preview with the PIN the console holds, even with storage emptied; alone it explains itself', async () => {
+  test('a server-fed slot shows the preview with the PIN the console holds, even with storage emptied (so does the log viewer); alone it explains itself', async () => {
     await call(srv.url, 'PATCH', '/api/slots/2', { mode: 'ndi' }, { pin: PIN });
     await withContext(async (ctx) => {
       const c = await openConsole(ctx, srv.url, { path: `/?pin=${PIN}` });
@@ -298,6 +298,14 @@ describe('programme window', () => {
       assert.equal(await win.title(), 'Mavrela — CALL 3 PGM');
       assert.equal(await win.locator('#info').textContent(), 'CALL 3  NDI önizleme');
       assert.equal(await win.locator('#surface').count(), 0);
+
+      // the log viewer opened from the column takes the PIN from the console as well
+      await c.page.locator('#grid .col').nth(2).locator('[data-tab="log"]').click();
+      const viewerOpening = c.page.waitForEvent('popup');
+      await c.page.locator('#grid .col').nth(2).locator('.log-detach').click();
+      const viewer = await viewerOpening;
+      await viewer.locator('#connText', { hasText: 'canlı' }).waitFor({ timeout: 15_000 });
+      await viewer.close();
 
       const alone = await ctx.newPage();
       await alone.goto(`${srv.url}/program.html?slot=1`);

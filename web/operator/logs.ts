@@ -18,6 +18,7 @@ import {
   type LevelChoice,
   type LogFilter,
 } from './logView.js';
+import type { ConsoleLookups } from './output.js';
 
 const RETRY_MS = 2000;
 /** A live row scrolls the list only when it was this close to its bottom. */
@@ -27,7 +28,10 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-/** The PIN of the address (taken out of it, so it is not left in the address bar), else the console's. */
+/**
+ * The PIN of the address (taken out of it, so it is not left in the address bar), else the one
+ * the opening console holds (it may run without browser storage), else the stored one.
+ */
 function takePin(): string {
   const url = new URL(location.href);
   const pin = url.searchParams.get('pin');
@@ -35,6 +39,12 @@ function takePin(): string {
     url.searchParams.delete('pin');
     history.replaceState(history.state, '', url.href);
     return pin;
+  }
+  try {
+    const held = (window.opener as Partial<ConsoleLookups> | null)?.MV_getPin?.();
+    if (held) return held;
+  } catch {
+    // an opener of another origin
   }
   try {
     return localStorage.getItem('mv_pin') ?? '';

@@ -236,7 +236,7 @@ function downloadTranscript(i: number): void {
 // ---- programme window ----
 
 /** What the programme window reads of its opener, directly, on every refresh. */
-export interface ProgrammeLookups {
+export interface ConsoleLookups {
   MV_getCompositor(i: number): SlotCompositorLike | null;
   MV_getSlot(i: number): SlotRecord | undefined;
   /** The PIN the console holds ("" without one): the window needs no browser storage. */
@@ -249,7 +249,7 @@ export function openProgramWindow(i: number): void {
 }
 
 function installLookups(): void {
-  const lookups: ProgrammeLookups = {
+  const lookups: ConsoleLookups = {
     MV_getCompositor: (i) => con.comps[i] ?? null,
     MV_getSlot: (i) => con.state?.slots[i],
     MV_getPin: () => con.pin,

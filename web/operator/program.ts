@@ -2,7 +2,7 @@
 // compositor at this window's own refresh rate, so it costs no connection and no encoding. A
 // server-fed slot shows the server's motion-JPEG preview instead.
 import type { SlotCompositorLike } from './events.js';
-import type { ProgrammeLookups } from './output.js';
+import type { ConsoleLookups } from './output.js';
 import { isBrowserFed, previewUrl } from './rules.js';
 
 const RATE_WINDOW_MS = 1000;
@@ -32,18 +32,18 @@ function bold(text: string): HTMLElement {
 }
 
 /** The console that opened this window, when it offers the lookups (same origin, still open). */
-function consoleWindow(): (Window & ProgrammeLookups) | null {
+function consoleWindow(): (Window & ConsoleLookups) | null {
   try {
-    const opener = window.opener as (Window & Partial<ProgrammeLookups>) | null;
+    const opener = window.opener as (Window & Partial<ConsoleLookups>) | null;
     if (!opener || opener.closed || typeof opener.MV_getCompositor !== 'function') return null;
-    return opener as Window & ProgrammeLookups;
+    return opener as Window & ConsoleLookups;
   } catch {
     return null;
   }
 }
 
 /** The console's PIN: held by the console itself, else where the console takes it from. */
-function consolePin(opener: Window & ProgrammeLookups): string {
+function consolePin(opener: Window & ConsoleLookups): string {
   try {
     if (typeof opener.MV_getPin === 'function') return opener.MV_getPin();
     return new URL(opener.location.href).searchParams.get('pin') ?? opener.localStorage.getItem('mv_pin') ?? '';
@@ -52,7 +52,7 @@ function consolePin(opener: Window & ProgrammeLookups): string {
   }
 }
 
-function showPreview(opener: Window & ProgrammeLookups): void {
+function showPreview(opener: Window & ConsoleLookups): void {
   const img = document.createElement('img');
   img.id = 'preview';
   img.alt = '';
@@ -62,7 +62,7 @@ function showPreview(opener: Window & ProgrammeLookups): void {
   info.textContent = `CALL ${n}  NDI önizleme`;
 }
 
-function run(opener: Window & ProgrammeLookups, comp: SlotCompositorLike): void {
+function run(opener: Window & ConsoleLookups, comp: SlotCompositorLike): void {
   const W = comp.width;
   const H = comp.height;
   surface.width = W;
