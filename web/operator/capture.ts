@@ -149,7 +149,7 @@ function isRefusal(err: unknown): boolean {
 
 /** Tries the requests in order; null when the operator refused (nothing more happens then). */
 async function request(o: CaptureOptions): Promise<MediaStream | null> {
-  let last: unknown = null;
+  let last: unknown;
   for (const r of captureRequests(o, outputFps())) {
     try {
       return await navigator.mediaDevices.getDisplayMedia(r as DisplayMediaStreamOptions);
@@ -158,7 +158,7 @@ async function request(o: CaptureOptions): Promise<MediaStream | null> {
       last = err;
     }
   }
-  throw last instanceof Error || (last && typeof last === 'object' && 'message' in last) ? last : new Error(NO_CAPTURE_TEXT);
+  throw last ?? new Error(NO_CAPTURE_TEXT);
 }
 
 function renderCol(i: number): void {
