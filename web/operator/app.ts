@@ -4,10 +4,12 @@ import type { EngineReport } from '../../common/engineTypes.js';
 import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
 import { openAudioSettings, openPgm, wireAudio, wireAudioConsole } from './audioPanel.js';
+import { wireCapture } from './capture.js';
 import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
 import { wireSettingsDialogs } from './dialogs.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
+import { wireOutput } from './output.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
 import { addMenuEntry, buildSettingsMenu } from './settingsMenu.js';
@@ -46,6 +48,8 @@ function applyState(state: StateSnapshot): void {
     wireFraming(cols);
     wirePoolColumns(cols);
     cols.forEach(wireAudio);
+    wireOutput(cols);
+    wireCapture(cols);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
@@ -79,6 +83,12 @@ function dispatch(msg: ServerToOperator): void {
       break;
     case 'engine':
       applyEngine(msg.engine);
+      break;
+    case 'output-status':
+      bus.emit('output-status', msg);
+      break;
+    case 'output-stats':
+      if (Array.isArray(msg.slots)) bus.emit('output-stats', msg.slots);
       break;
     case 'ndi-sources':
       if (!con.state) break;

@@ -4,7 +4,7 @@
 import type { DecklinkAnswer } from '../../common/messages.js';
 import type { CallMode, SlotRecord, StateSnapshot } from '../../common/types.js';
 import { applyProgramAudio } from './audioRouting.js';
-import { q, type Column } from './column.js';
+import { q, type Column, type TabName } from './column.js';
 import { bus, columnsOfGuest, con, type SlotCompositorLike } from './events.js';
 import type { PeerStats } from './peerStats.js';
 import {
@@ -46,8 +46,7 @@ import {
   toast,
 } from './shell.js';
 
-export type TabName = 'kaynak' | 'kadraj' | 'ses' | 'cikis';
-const TABS: TabName[] = ['kaynak', 'kadraj', 'ses', 'cikis'];
+const TABS: TabName[] = ['kaynak', 'kadraj', 'ses', 'cikis', 'log'];
 
 // ---- building ----
 
@@ -98,6 +97,7 @@ export function sekmeSec(col: Column, name: TabName): void {
   }
   for (const pane of col.el.querySelectorAll<HTMLElement>('[data-pane]')) pane.hidden = pane.dataset.pane !== name;
   storeSet(`mv_tab_${col.i}`, name);
+  bus.emit('tab', col, name);
 }
 
 // ---- wiring ----
@@ -310,7 +310,7 @@ function onGuestStats(guestId: string, stats: PeerStats): void {
     q(col, '.st-res').textContent = size;
     q(col, '.st-rate').textContent = rate;
     q(col, '.st-net').textContent = net;
-    logKitabi(col.i).ornek(stats);
+    bus.emit('telemetry', col.i, logKitabi(col.i).ornek(stats));
   }
 }
 
@@ -322,6 +322,10 @@ export function wireColumns(): void {
     for (const col of con.cols) renderColumn(col);
   });
   bus.on('transform', (i) => {
+    const col = con.cols[i];
+    if (col) renderColumn(col);
+  });
+  bus.on('capture', (i) => {
     const col = con.cols[i];
     if (col) renderColumn(col);
   });

@@ -4,6 +4,7 @@
 // encoded frame and never restarts the server's pipeline.
 import { T_AUDIO, T_VIDEO } from '../../common/messages.js';
 import type { TransformRecord } from '../../common/types.js';
+import { trackProcessorClass } from './trackFrames.js';
 import {
   AUDIO_BACKLOG_LIMIT,
   DEFAULT_FRAMING,
@@ -47,17 +48,6 @@ export type CompositorStatus = 'running' | 'idle' | 'error';
 export type CompositorLoop = 'track' | 'frame' | null;
 
 type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-// Track frame readers exist in Chromium's page thread but not in the page type library.
-interface TrackProcessor {
-  readonly readable: ReadableStream<VideoFrame>;
-}
-type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => TrackProcessor;
-
-function trackProcessorClass(): TrackProcessorClass | null {
-  const cls = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
-  return typeof cls === 'function' ? cls : null;
-}
 
 /** The programme-sound chain: source → gain → pcm-tap → silent end, in one audio context. */
 interface AudioTap {
