@@ -66,7 +66,7 @@ const MOUNTS = [
   ['/', 'operator'],
 ];
 // Modules the browser tests load on their own: bundled beside the tests, never shipped as pages.
-const TEST_MODULES = ['operator/webrtc.ts', 'guest/precheck.ts'];
+const TEST_MODULES = ['operator/webrtc.ts', 'operator/output.ts', 'guest/precheck.ts'];
 
 /**
  * The scripts pages load: those a page names in <script src>, and those a script loads by address

@@ -5,11 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { hashPin } from '../server/lib/security.js';
 import { columnsReady, openConsole, steerOperatorSocket } from './fixtures/console/page.js';
 import { feedUplink, makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { call, until } from './fixtures/hub/peers.js';
 import { fileBrowser } from './helpers/browser.js';
+import { testPagesRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
 declare const document: any, window: any, localStorage: any;
@@ -162,6 +165,8 @@ test('bit-rate graph: the line in the accent colour, red freeze marks, nothing w
   try {
     await withContext(async (ctx) => {
       const page = await ctx.newPage();
+      const outputJs = readFileSync(join(testPagesRoot, 'operator', 'output.js'));
+      await page.route('**/output.js', (route) => route.fulfill({ contentType: 'text/javascript', body: outputJs }));
       await page.goto(`${srv.url}/console.css`);
       const read: { blank: boolean; onLine: number[]; offLine: number[]; mark: number[][]; beside: number[] } = await page.evaluate(async () => {
         const { drawGraph } = await import('/output.js' as string);
