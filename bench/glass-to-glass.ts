@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { fullName, runFixture, type FixtureProcess } from '../test/fixtures/ndi/run.js';
-import { STAMP_BITS, STAMP_PAGE_SCRIPT, STAMP_ROW_Y, stampAge } from '../test/fixtures/road/stamp.js';
+import { STAMP_PAGE_SCRIPT, STAMP_READER_SCRIPT, stampAge } from '../test/fixtures/road/stamp.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { distRoot } from '../test/helpers/paths.js';
 import { startServer, type RunningServer } from '../test/helpers/server.js';
@@ -44,32 +44,10 @@ window.VideoEncoder = class extends RealEncoder {
 window.webrtcAges = {};
 window.probeMonitors = () => {
   document.querySelectorAll('#grid .col').forEach((col, slot) => {
-    const video = col.querySelector('.guest-video');
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    const ages = (window.webrtcAges[slot] = []);
-    const onFrame = () => {
-      const now = Date.now();
-      if (video.videoWidth) {
-        ctx.drawImage(video, 0, 0, 320, 180);
-        const row1 = ctx.getImageData(0, Math.floor(180 * ${STAMP_ROW_Y}), 320, 1).data;
-        const row2 = ctx.getImageData(0, Math.floor(180 * ${STAMP_ROW_Y * 2}), 320, 1).data;
-        let value = 0, ok = true;
-        for (let i = 0; i < ${STAMP_BITS}; i++) {
-          const x = Math.floor(((i + 0.5) / ${STAMP_BITS}) * 320) * 4;
-          const bit = row1[x] > 128, inv = row2[x] > 128;
-          if (bit === inv) { ok = false; break; }
-          value = value * 2 + (bit ? 1 : 0);
-        }
-        if (ok) ages.push((now - value + 2 ** 32) % 2 ** 32);
-      }
-      video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
+    window.watchStamps(col.querySelector('.guest-video'), (window.webrtcAges[slot] = []));
   });
-};`;
+};
+${STAMP_READER_SCRIPT}`;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;

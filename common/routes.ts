@@ -26,6 +26,7 @@ import type {
   TransformRecord,
   VideoSection,
 } from './types.js';
+import type { DestekDurum, GonderSonucu, GuncellemeAnswer, ReleDurum } from './vendorTypes.js';
 
 /** A route without a request body. */
 type NoBody = undefined;
@@ -101,6 +102,13 @@ export interface Routes {
   'POST /api/logs': { body: { slot: number; kayitlar: CallLogRecord[] }; answer: { yazildi: number } };
   'GET /api/logs': { body: NoBody; answer: { kayitlar: CallLogRecord[] } };
   'GET /api/logs/files': { body: NoBody; answer: { dosyalar: LogFileEntry[] } };
+  // relay link, support and updates
+  'GET /api/relay': { body: NoBody; answer: ReleDurum };
+  'GET /api/support': { body: NoBody; answer: DestekDurum };
+  'POST /api/support/refresh': { body: NoBody; answer: DestekDurum };
+  'POST /api/support/send': { body: { metin: string }; answer: GonderSonucu };
+  'POST /api/support/read': { body: { ne: 'bildirim' | 'mesaj' }; answer: DestekDurum };
+  'GET /api/update': { body: NoBody; answer: GuncellemeAnswer };
 }
 
 /** Routes that answer with a stream or a file instead of JSON; pages open them by address. */

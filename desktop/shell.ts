@@ -12,13 +12,16 @@ import { CaptureHandler } from './capture.js';
 import { captureEngine, engineFeatures, parseSwitches, prepareEnvironment, toggledEngine, type Switches } from './environment.js';
 import type { BridgeCall, Host, HostWindow, MenuItem, MessageBox, PermissionRequest, TrayHandle } from './host.js';
 import { writeIcons } from './icon.js';
-import { probeServer } from './probe.js';
 import type { ShellServices } from './services.js';
+import { windowsUpdater } from './updater.js';
 import type { WizardStatus } from './formats.js';
 import { formatOf, setupDone, wizardPatch, writeMarker } from './setup.js';
 
 type ConfigModule = typeof import('../server/lib/config.js');
 type StartupModule = typeof import('../server/lib/startup.js');
+type ProbeModule = typeof import('../server/lib/attachProbe.js');
+type ComponentsModule = typeof import('../server/lib/bilesenler.js');
+type UpdateRecordModule = typeof import('../server/lib/guncelleme.js');
 
 export const TEXT = {
   baslatilamadi: 'Mavrela başlatılamadı',
@@ -71,10 +74,14 @@ export class Shell {
   private balloonShown = false;
   private readonly capture: CaptureHandler;
 
+  private services: ShellServices;
+
+  /** Without services the shell loads the component installer and the updater once the configuration is read. */
   constructor(
     private readonly host: Host,
-    private readonly services: ShellServices = { components: null, updates: null },
+    private readonly given?: ShellServices,
   ) {
+    this.services = given ?? { components: null, updates: null };
     this.switches = parseSwitches(host.argv);
     this.capture = new CaptureHandler(host, this.page('picker.html'));
   }
@@ -120,6 +127,7 @@ export class Shell {
     try {
       this.configModule = await this.load<ConfigModule>('config.js');
       this.cfg = this.configModule.config;
+      this.services = this.given ?? (await this.loadServices());
     } catch (err) {
       configError = err;
     }
@@ -146,7 +154,7 @@ export class Shell {
 
     // 6. Attach to a running server of ours, or host one.
     this.port = Number(this.cfg.server?.httpPort) || 8088;
-    if (await probeServer(this.port)) {
+    if (await (await this.load<ProbeModule>('attachProbe.js')).ourServerAt(this.port)) {
       console.log(`[desktop] port ${this.port} üzerindeki sunucuya bağlanıldı`);
     } else {
       try {
@@ -168,6 +176,29 @@ export class Shell {
 
     // 8. Start at login, hidden, in an installed build.
     if (host.packaged) host.setLoginItem(['--gizli']);
+  }
+
+  /** The component installer and the update installer over the vendor's update record. */
+  private async loadServices(): Promise<ShellServices> {
+    const { Bilesenler } = await this.load<ComponentsModule>('bilesenler.js');
+    const { Guncelleme } = await this.load<UpdateRecordModule>('guncelleme.js');
+    const bilesenler = new Bilesenler();
+    const record = new Guncelleme({ dataDir: this.cfg!.__dataDir });
+    const updater = windowsUpdater(this.host.packaged, () => void this.quit(false));
+    return {
+      components: { status: () => bilesenler.durum(), installMissing: (progress) => bilesenler.eksikleriKur(progress) },
+      updates: {
+        check: () => record.son(),
+        async install(progress) {
+          updater.on('ilerleme', progress);
+          try {
+            return await updater.kur(await record.son());
+          } finally {
+            updater.off('ilerleme', progress);
+          }
+        },
+      },
+    };
   }
 
   /** Loads a server module from the resources root (after the environment is set). */
@@ -382,7 +413,8 @@ export class Shell {
         label: 'Yardım',
         submenu: [
           { label: 'Kurulum Kontrolü (doctor)', click: () => this.runDoctor() },
-          { label: 'Bileşenleri Denetle (ffmpeg / NDI)', click: () => this.info('Bileşenler', TEXT.bilesenYok) },
+          // The wizard's first page checks and installs the components until the component window exists.
+          { label: 'Bileşenleri Denetle (ffmpeg / NDI)', click: () => void this.openWizard() },
           { label: 'Kurulum Sihirbazını Aç', click: () => void this.openWizard() },
           { label: 'Güncellemeleri Denetle', click: () => void this.checkUpdates() },
           { label: 'Belgeler', click: () => this.host.openPath(join(this.host.resourcesRoot, 'docs')) },

@@ -1,5 +1,6 @@
 // Builds the complete application root in dist/. User data inside it (dist/data,
-// dist/config/local.json) is never deleted: only the generated folders are replaced.
+// dist/config/local.json, components downloaded into dist/bin) is never deleted: only the
+// generated folders and the build's own files are replaced.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -10,7 +11,10 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 // MV_DIST builds elsewhere (parallel work trees); MV_BUILD_LENIENT keeps going past type errors.
 const dist = process.env.MV_DIST ? resolve(process.env.MV_DIST) : join(root, 'dist');
 const lenient = process.env.MV_BUILD_LENIENT === '1';
-const generated = ['common', 'server', 'desktop', 'web', 'assets', 'bin', 'test', 'bench'];
+const generated = ['common', 'server', 'desktop', 'web', 'assets', 'test', 'bench'];
+// dist/bin also holds the components downloaded after installation (ffmpeg, the NDI runtime):
+// a build replaces only the files it makes there.
+const ownBinFiles = ['libndi.so.6'];
 
 function step(name, fn) {
   const t0 = Date.now();
@@ -62,7 +66,7 @@ const MOUNTS = [
   ['/', 'operator'],
 ];
 // Modules the browser tests load on their own: bundled beside the tests, never shipped as pages.
-const TEST_MODULES = ['operator/webrtc.ts', 'guest/precheck.ts'];
+const TEST_MODULES = ['operator/webrtc.ts', 'operator/output.ts', 'guest/precheck.ts'];
 
 /**
  * The scripts pages load: those a page names in <script src>, and those a script loads by address
@@ -144,6 +148,7 @@ step('configuration and assets', () => {
 });
 
 step('native libraries', () => {
+  for (const name of ownBinFiles) rmSync(join(dist, 'bin', name), { force: true });
   const sources = walk(join(root, 'native')).filter((f) => f.endsWith('.c'));
   if (sources.length === 0) return;
   mkdirSync(join(dist, 'bin'), { recursive: true });

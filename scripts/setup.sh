@@ -8,6 +8,12 @@ command -v ffmpeg >/dev/null 2>&1 || need="$need ffmpeg"
 command -v chromium >/dev/null 2>&1 || need="$need chromium"
 command -v turnserver >/dev/null 2>&1 || need="$need coturn"
 command -v cc >/dev/null 2>&1 || need="$need gcc"
+# Unpacking downloaded components (unzip, xz); the tests also pack archives and make a test
+# certificate authority for the vendor-service fixtures.
+command -v unzip >/dev/null 2>&1 || need="$need unzip"
+command -v xz >/dev/null 2>&1 || need="$need xz-utils"
+command -v zip >/dev/null 2>&1 || need="$need zip"
+command -v openssl >/dev/null 2>&1 || need="$need openssl"
 if [ -n "$need" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "[setup] installing:$need"

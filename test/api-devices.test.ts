@@ -145,16 +145,16 @@ describe('studio settings', () => {
     const g = (await api('POST', '/api/guests', { name: 'Bekleyen' })).body.guest;
     const guest = await Peer.open(`ws://127.0.0.1:${srv.port}/ws?role=guest&token=${g.token}`);
     await guest.take('guest-state');
-    const res = await api('POST', '/api/settings', { waitingText: 'Birazdan yayındasınız', waitingImage: '/assets/bekle.png', ozel: 7 });
+    const res = await api('POST', '/api/settings', { waitingText: 'Birazdan yayındasınız', waitingImage: '/assets/bekle.png', autoAssign: true });
     assert.deepEqual(
-      [res.body.waitingText, res.body.waitingImage, res.body.ozel, res.body.autoAssign],
-      ['Birazdan yayındasınız', '/assets/bekle.png', 7, false],
+      [res.body.waitingText, res.body.waitingImage, res.body.autoAssign],
+      ['Birazdan yayındasınız', '/assets/bekle.png', true],
     );
     await op.take('state', (m) => m.state.settings.waitingText === 'Birazdan yayındasınız');
     const view = await guest.take('guest-state', (m) => m.waitingText === 'Birazdan yayındasınız');
     assert.equal(view.waitingImage, '/assets/bekle.png');
     const saved = JSON.parse(readFileSync(join(srv.dataDir, 'state.json'), 'utf8'));
-    assert.equal(saved.settings.ozel, 7);
+    assert.equal(saved.settings.autoAssign, true);
     op.close();
     guest.close();
   });

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { config } from '../server/lib/config.js';
 import { bolusum, cihazAdlari, kartKaydi, kip, kipiVideoya, KIPLER, modelCoz, NO_CARD, NO_SUPPORT, tara } from '../server/lib/decklink.js';
 import { mediaSettings, sdiInputArgs, videoChain } from '../server/lib/encoderArgs.js';
+import { decklinkPatch } from '../server/lib/routes/devices.js';
 import { ZmqReq } from '../server/lib/zmqreq.js';
 import { simulatedCard, type CardOptions, type SimulatedCard } from './fixtures/decklink/sim.js';
 
@@ -227,4 +228,25 @@ describe('the simulated card as an encoder', () => {
       proc.kill('SIGKILL');
     }
   });
+});
+
+describe('saving the channel plan and the mode while on air', () => {
+  const PLAN = { girisler: ['D (1)', 'D (2)'], cikislar: ['D (3)', 'D (4)'] };
+  const out = (device: string, backend: 'decklink' | 'ndi' | null = null) =>
+    ({ label: 'CALL 1', mode: 'link', sdiInput: null, output: { enabled: true, backend, device, ndiName: '', running: true, error: null } }) as const;
+  const sdiIn = (device: string) => ({ ...out(''), label: 'CALL 2', mode: 'sdi', sdiInput: device }) as const;
+  const cases: [string, Parameters<typeof decklinkPatch>[0], Parameters<typeof decklinkPatch>[1], string | null][] = [
+    ['plan only, nothing on air', { kanallar: PLAN }, [], null],
+    ['plan only, an output on air keeps its connector', { kanallar: PLAN }, [out('D (3)', 'decklink')], null],
+    ['an output on air loses its connector', { kanallar: { girisler: ['D (1)', 'D (2)', 'D (3)'], cikislar: ['D (4)'] } }, [out('D (3)')], 'D (3) CALL 1 yayininda kullaniliyor. Kanal bolusumu yayin durdurulmadan degistirilemez.'],
+    ['an NDI output names no connector in use', { kanallar: { girisler: [], cikislar: [] } }, [out('D (3)', 'ndi')], null],
+    ['an SDI input on air loses its connector', { kanallar: { girisler: ['D (1)'], cikislar: ['D (2)', 'D (3)', 'D (4)'] } }, [sdiIn('D (2)')], 'D (2) CALL 2 yayininda kullaniliyor. Kanal bolusumu yayin durdurulmadan degistirilemez.'],
+    ['a mode on air', { kanallar: PLAN, kip: '1080p25' }, [out('D (3)'), sdiIn('D (1)')], '2 call yayinda. Video kipi yayin durdurulmadan degistirilemez.'],
+  ];
+  for (const [name, body, onAir, error] of cases) {
+    test(name, () => {
+      if (error === null) assert.deepEqual(decklinkPatch(body, onAir, 'auto').decklink, { kanallar: body.kanallar });
+      else assert.throws(() => decklinkPatch(body, onAir, 'auto'), { status: 409, message: error });
+    });
+  }
 });

@@ -1,13 +1,10 @@
 // The shell's decisions that need no runtime: the wizard's settings patch, the environment it
-// prepares, the capture engine and the attach probe.
+// prepares and the capture engine.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { captureEngine, engineFeatures, parseSwitches, prepareEnvironment, toggledEngine } from '../desktop/environment.js';
-import { isOurAnswer, probeServer } from '../desktop/probe.js';
 import { wizardPatch } from '../desktop/setup.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -83,31 +80,5 @@ describe('environment and switches', () => {
     assert.deepEqual(engineFeatures('dxgi'), ['AllowWgcScreenCapturer', 'AllowWgcWindowCapturer', 'AllowWgcDesktopCapturer']);
     assert.deepEqual(engineFeatures('wgc'), []);
     assert.deepEqual(['dxgi', 'wgc', 'auto', undefined].map(toggledEngine), ['wgc', 'dxgi', 'dxgi', 'dxgi']);
-  });
-});
-
-describe('attach probe', () => {
-  test('only an answer shaped like ours counts', () => {
-    const table: [string, boolean][] = [
-      ['{"required":false}', true],
-      ['{"required":true}', true],
-      ['{"required":"yes"}', false],
-      ['{"ok":true}', false],
-      ['[]', false],
-      ['null', false],
-      ['<html>', false],
-    ];
-    for (const [body, ours] of table) assert.equal(isOurAnswer(body), ours, body);
-  });
-
-  test('a server that never answers counts as none, within the time limit', async () => {
-    const silent = createServer(() => undefined);
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    try {
-      assert.equal(await probeServer((silent.address() as AddressInfo).port, 200), false);
-    } finally {
-      silent.closeAllConnections();
-      silent.close();
-    }
   });
 });

@@ -39,8 +39,8 @@ describe('desktop shell on the Chromium stand-in', () => {
       assert.equal(wizard.baslik, 'Mavrela Kurulumu');
       // Nothing listens before the wizard is done.
       assert.equal((await first.state()).sunucu.uygulamaIci, false);
-      // This build has no component installer: the components page says so and Atla goes on.
-      await first.pageValue(wizard.id, `document.getElementById('error').textContent || null`, 'the components error');
+      // The components page reads the real installer's status (which depends on the machine).
+      assert.match(await first.pageValue<string>(wizard.id, `document.querySelector('.card[data-bilesen="ffmpeg"] .badge').textContent || null`, 'the status'), /^(KURULU|EKSİK)$/);
       await click(first, wizard.id, '#skip');
       await onPage(first, wizard.id, 'Stüdyo ayarları');
       assert.equal(await text(first, wizard.id, '#skip'), 'Sonra ayarlarım');

@@ -152,7 +152,9 @@ describe('router over a real HTTP server', () => {
     assert.equal(page.headers['cache-control'], 'no-store');
     const missing = await get('/logs');
     assert.equal(missing.status, 500);
-    assert.match(JSON.parse(missing.body).error, /ENOENT/);
+    // the reason, never the install path, reaches an unauthenticated client
+    assert.equal(JSON.parse(missing.body).error, 'Sayfa okunamadi (ENOENT)');
+    assert.ok(!missing.body.includes(tmp.dir));
   });
 
   test('route parameters come from the decoded path and the last repeated query value wins', async () => {

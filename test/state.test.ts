@@ -169,6 +169,41 @@ describe('studio state store', () => {
     assert.equal(store.slot(1).audio.returnSource, 'embedded');
   });
 
+  test('audio and return-source patches are checked before anything is stored', () => {
+    const { cfg } = setup();
+    const store = new Store(cfg);
+    const before = structuredClone(store.slot(0));
+    const refused: [object, string][] = [
+      [{ audio: { gain: 2.5 } }, 'Gecersiz ses ayari: gain'],
+      [{ audio: { gain: -0.1 } }, 'Gecersiz ses ayari: gain'],
+      [{ audio: { gain: '1' } }, 'Gecersiz ses ayari: gain'],
+      [{ audio: { returnGain: Number.NaN } }, 'Gecersiz ses ayari: returnGain'],
+      [{ audio: { muted: 'true' } }, 'Gecersiz ses ayari: muted'],
+      [{ audio: { talkback: 1 } }, 'Gecersiz ses ayari: talkback'],
+      [{ audio: { returnSource: 'program' } }, 'Gecersiz ses ayari: returnSource'],
+      // talkback is a guest-mix source only, never the output's
+      [{ audio: { programSource: 'talkback' } }, 'Gecersiz ses ayari: programSource'],
+      [{ audio: { returnDeviceId: 7 } }, 'Gecersiz ses ayari: returnDeviceId'],
+      [{ audio: { delayMs: 1e9 } }, 'Gecersiz ses ayari: delayMs'],
+      [{ audio: { __proto__x: 1 } }, 'Gecersiz ses ayari: __proto__x'],
+      [{ audio: [1] }, 'Gecersiz ses ayari'],
+      [{ returnSource: { type: 'screen' } }, 'Gecersiz geri donus kaynagi: type'],
+      [{ returnSource: { name: null } }, 'Gecersiz geri donus kaynagi: name'],
+      // a good member beside a bad one is not stored either, nor the mode change
+      [{ mode: 'capture', audio: { gain: 0.5, muted: 'no' } }, 'Gecersiz ses ayari: muted'],
+    ];
+    for (const [patch, message] of refused) assert.throws(() => store.updateSlot(0, patch), { message }, JSON.stringify(patch));
+    assert.deepEqual(store.slot(0), before);
+
+    store.updateSlot(0, { audio: { gain: 0, muted: true, programSource: 'none' }, returnSource: { type: 'display', name: 'display' } });
+    store.updateSlot(0, { audio: { gain: 2, returnSource: 'talkback' } });
+    assert.deepEqual(
+      [store.slot(0).audio.gain, store.slot(0).audio.muted, store.slot(0).audio.programSource, store.slot(0).audio.returnSource],
+      [2, true, 'none', 'talkback'],
+    );
+    assert.deepEqual(store.slot(0).returnSource, { type: 'display', name: 'display' });
+  });
+
   test('transforms are sanitised into range', () => {
     const cases: [unknown, Record<string, unknown>][] = [
       [
@@ -361,6 +396,20 @@ describe('state.json round trip', () => {
     assert.equal(second.guestByToken(kept.token), restored);
     assert.equal(second.guest(expiring.id), undefined);
     assert.equal(second.tokens.has(expiring.token), true);
+  });
+
+  test('stored audio members that fail the checks keep their defaults', () => {
+    const { cfg, dataDir } = setup();
+    new Store(cfg).updateSlot(0, { audio: { gain: 0.5 } });
+    const file = readState(dataDir);
+    Object.assign(file.slots[0].audio as object, { gain: 'loud', returnGain: 0.8, talkback: 'yes', returnSource: 'x' });
+    Object.assign(file.slots[1], { returnSource: { type: 'device', name: 5 }, audio: null });
+    writeFileSync(join(dataDir, 'state.json'), JSON.stringify(file));
+    const store = new Store(cfg);
+    const a = store.slot(0).audio;
+    assert.deepEqual([a.gain, a.returnGain, a.talkback, a.returnSource], [1, 0.8, false, 'embedded']);
+    assert.deepEqual(store.slot(1).returnSource, { type: 'device', name: '' });
+    assert.equal(store.slot(1).audio.gain, 1);
   });
 
   test('state.json holds only the durable members', () => {

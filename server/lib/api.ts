@@ -1,11 +1,17 @@
 // The REST API's entry: builds the route context once and registers each group of routes on
 // it. Media failures never become HTTP errors: they are a pipeline status in the answer.
 import type { CallLog } from './callLog.js';
+import { config } from './config.js';
 import type { Router } from './http.js';
 import type { AuditLog, RateLimiter } from './security.js';
 import { buildRouteContext, type RouteDeps } from './routes/context.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerLogRoutes } from './routes/logs.js';
+import { registerRelayRoutes } from './routes/relay.js';
+import { registerSupportRoutes } from './routes/support.js';
+import { registerWaitingRoutes } from './routes/waiting.js';
+import type { Destek } from './destek.js';
+import type { Rele } from './rele.js';
 import { registerSlotRoutes } from './routes/slots.js';
 
 export type ApiDeps = RouteDeps;
@@ -15,12 +21,21 @@ export interface Api {
   joinLimiter: RateLimiter;
   audit: AuditLog;
   callLog: CallLog;
+  rele: Rele;
+  destek: Destek;
 }
 
-export function registerApi(router: Router, deps: ApiDeps): Api {
+/**
+ * `localPort`: the port the server is actually bound to, which relayed traffic is replayed
+ * against (the configured one may be 0); the entry passes it.
+ */
+export function registerApi(router: Router, deps: ApiDeps, localPort: () => number = () => config.server.httpPort || 8088): Api {
   const ctx = buildRouteContext(router, deps);
   registerSlotRoutes(ctx);
   registerDeviceRoutes(ctx);
+  registerWaitingRoutes(ctx);
   registerLogRoutes(ctx);
-  return { joinLimiter: ctx.joinLimiter, audit: ctx.audit, callLog: ctx.callLog };
+  const rele = registerRelayRoutes(ctx, localPort);
+  const destek = registerSupportRoutes(ctx);
+  return { joinLimiter: ctx.joinLimiter, audit: ctx.audit, callLog: ctx.callLog, rele, destek };
 }

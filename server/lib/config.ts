@@ -50,6 +50,8 @@ export interface ConfigSections {
   output: OutputSection;
   capture: { engine: string };
   relay: { enabled: boolean; url: string };
+  /** Service key and the support and update service's address; the key may also come from MV_SERVICE_KEY. */
+  vendor: { serviceKey: string; supportUrl: string };
   components: { otomatikIndir: boolean; ffmpegUrl: string; ffmpegSha256: string; ndiUrl: string; ndiSha256: string };
 }
 

@@ -273,7 +273,10 @@ export function pageHandler(file: string): Handler {
     try {
       html = await readFile(file);
     } catch (err) {
-      throw new HttpError(500, (err as Error).message);
+      // The system's message names the absolute install path; only the server's output gets it.
+      console.error(`[server] sayfa okunamadi: ${(err as Error).message}`);
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new HttpError(500, code ? `Sayfa okunamadi (${code})` : 'Sayfa okunamadi');
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': html.length });
     res.end(html);

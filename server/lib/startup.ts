@@ -120,8 +120,12 @@ export async function startServer(): Promise<RunningServer> {
   // 5. Signaling hub over the HTTP server, store, engine and discovery (takes over upgrades).
   const hub = new Signaling(server, store, engine, ndi);
 
-  // 6. REST API with what it creates: join limiter, audit log, call-log store.
-  const api = registerApi(router, { store, engine, ndi, hub });
+  // 6. REST API: join limiter, audit log, relay link, support service, call-log store.
+  const boundPort = (): number => {
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : config.server.httpPort || 8088;
+  };
+  const api = registerApi(router, { store, engine, ndi, hub }, boundPort);
 
   // 7. Page routes, then the static mounts in this order.
   router.get('/join/:token', pageHandler(join(root, 'web', 'guest', 'index.html')));
@@ -132,7 +136,7 @@ export async function startServer(): Promise<RunningServer> {
 
   const bannerHints = {
     ndiInstall: 'NDI runtime (libndi.so.6) ve koffi',
-    doctor: `node ${join(root, 'server', 'tools', 'doctor.js')}`,
+    doctor: 'npm run doctor',
   };
 
   // 8. Once listening: banner, encoder probe, NDI discovery start, engine report to operators.
@@ -157,6 +161,8 @@ export async function startServer(): Promise<RunningServer> {
       ndi.stop();
       hub.close();
       api.callLog.close();
+      api.rele.dur();
+      api.destek.dur();
       if (!server.listening) return;
       await new Promise<void>((resolve) => {
         const force = setTimeout(() => {

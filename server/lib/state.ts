@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Config } from './config.js';
 import { Emitter } from '../../common/emitter.js';
 import { parseJsonQuietly, writeJsonAtomic } from './files.js';
+import { audioPatch, returnSourcePatch, storedAudio, storedReturnSource } from './slotAudio.js';
 import { TokenRegistry } from './tokens.js';
 import {
   CALL_MODES,
@@ -368,6 +369,9 @@ export class Store extends Emitter<StoreEvents> {
     const slot = this.slot(slotIndex);
     const p = asObject(patch) as SlotPatch;
     if (p.mode !== undefined && !isCallMode(p.mode)) throw new Error('Gecersiz arama tipi');
+    // Checked before anything changes: a refused patch leaves the slot as it was.
+    const audio = audioPatch(p.audio);
+    const returnSource = returnSourcePatch(p.returnSource);
     if (p.mode !== undefined && p.mode !== slot.mode) {
       if (p.mode !== 'link' && slot.guestId !== null) this.unassign(slotIndex);
       if (p.mode !== 'ndi') slot.ndiSource = null;
@@ -381,8 +385,8 @@ export class Store extends Emitter<StoreEvents> {
     if (has('ndiSource')) slot.ndiSource = p.ndiSource ?? null;
     if (has('sdiInput')) slot.sdiInput = p.sdiInput ?? null;
     Object.assign(slot.output, asObject(p.output));
-    Object.assign(slot.returnSource, asObject(p.returnSource));
-    Object.assign(slot.audio, asObject(p.audio));
+    Object.assign(slot.returnSource, returnSource);
+    Object.assign(slot.audio, audio);
     if (has('transform')) slot.transform = sanitizeTransform({ ...slot.transform, ...asObject(p.transform) });
     this.commit({ reason: 'slot-updated', slot: slotIndex });
     return slot;
@@ -484,8 +488,8 @@ export class Store extends Emitter<StoreEvents> {
     if (entry.ndiSource !== undefined) slot.ndiSource = (entry.ndiSource as SlotRecord['ndiSource']) ?? null;
     if (typeof entry.guestId === 'string') slot.guestId = entry.guestId;
     Object.assign(slot.output, asObject(entry.output), { running: false, error: null });
-    Object.assign(slot.returnSource, asObject(entry.returnSource));
-    Object.assign(slot.audio, asObject(entry.audio));
+    Object.assign(slot.returnSource, storedReturnSource(entry.returnSource));
+    Object.assign(slot.audio, storedAudio(entry.audio));
     if (entry.transform !== undefined) slot.transform = sanitizeTransform({ ...slot.transform, ...asObject(entry.transform) });
   }
 

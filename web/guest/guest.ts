@@ -115,6 +115,9 @@ const st = {
   pc: null as RTCPeerConnection | null,
   session: null as string | null,
   returnStream: new MediaStream(),
+  /** Decoded return frames at the last controller tick, and whether that count still moves. */
+  returnFrames: undefined as number | undefined,
+  returnFlowing: false,
   ctl: newController() as ControllerState,
   controllerTimer: null as ReturnType<typeof setInterval> | null,
   lastReport: null as { pc: RTCPeerConnection; report: SendReport } | null,
@@ -455,9 +458,34 @@ function applyCallState(v: GuestStateView): void {
   updateStage();
 }
 
-/** A return feed counts once a picture actually flows, not when a silent track merely exists. */
+/**
+ * A return feed counts once a picture actually flows, not when a silent track merely exists,
+ * and no longer once the console stops sending one (its last frame would stay frozen).
+ */
 function returnFeedPresent(): boolean {
-  return ui.returnPlayer.srcObject !== null && st.returnStream.getVideoTracks().some((t) => t.readyState === 'live' && !t.muted);
+  return (
+    ui.returnPlayer.srcObject !== null &&
+    st.returnFlowing &&
+    st.returnStream.getVideoTracks().some((t) => t.readyState === 'live' && !t.muted)
+  );
+}
+
+/** From the controller's statistics: does the return picture still bring new frames? */
+function noteReturnFrames(entries: readonly StatEntry[]): void {
+  const decoded = entries.find((e) => e.type === 'inbound-rtp' && e.kind === 'video')?.framesDecoded;
+  const count = typeof decoded === 'number' ? decoded : undefined;
+  const flowing = count !== undefined && count !== st.returnFrames;
+  st.returnFrames = count;
+  if (flowing !== st.returnFlowing) {
+    st.returnFlowing = flowing;
+    updateStage();
+  }
+}
+
+function returnTrackEvent(ev: Event): void {
+  // a picture that starts again shows at once, not at the next statistics tick
+  if (ev.type === 'unmute' && (ev.target as MediaStreamTrack).kind === 'video') st.returnFlowing = true;
+  updateStage();
 }
 
 function updateStage(): void {
@@ -493,6 +521,8 @@ function newConnection(session: string): RTCPeerConnection {
     st.returnStream.removeTrack(t);
   }
   ui.returnPlayer.srcObject = null;
+  st.returnFrames = undefined;
+  st.returnFlowing = false;
   const config: RTCConfiguration = { iceServers: iceServerList(st.ice), bundlePolicy: 'max-bundle' };
   if (st.ice.iceTransportPolicy) config.iceTransportPolicy = st.ice.iceTransportPolicy;
   const pc = new RTCPeerConnection(config);
@@ -519,7 +549,8 @@ function takeReturnTrack(receiver: TunableReceiver, track: MediaStreamTrack): vo
   if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = targetMs;
   if ('playoutDelayHint' in receiver) receiver.playoutDelayHint = targetMs / 1000;
   if (!st.returnStream.getTracks().includes(track)) st.returnStream.addTrack(track);
-  for (const ev of ['mute', 'unmute', 'ended']) track.addEventListener(ev, updateStage);
+  if (track.kind === 'video' && !track.muted) st.returnFlowing = true;
+  for (const ev of ['mute', 'unmute', 'ended']) track.addEventListener(ev, returnTrackEvent);
   ui.returnPlayer.srcObject = st.returnStream;
   playReturn();
   updateStage();
@@ -647,6 +678,7 @@ async function controllerTick(): Promise<void> {
   } catch {
     return;
   }
+  if (st.pc === pc) noteReturnFrames(entries);
   const r = readSendReport(entries);
   if (!r || st.pc !== pc) return;
   const prev = st.lastReport?.pc === pc ? st.lastReport.report : null;

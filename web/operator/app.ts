@@ -3,13 +3,20 @@
 import type { EngineReport } from '../../common/engineTypes.js';
 import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
+import { openAudioSettings, openPgm, wireAudio, wireAudioConsole } from './audioPanel.js';
+import { wireCapture } from './capture.js';
 import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
+import { wireSettingsDialogs } from './dialogs.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
+import { wireOutput } from './output.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
+import { addMenuEntry, buildSettingsMenu } from './settingsMenu.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
 import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
+import { startSupport, wireSupport } from './support.js';
+import { startUpdates } from './update.js';
 import { publishFeedSettings } from './webrtc.js';
 
 const RECONNECT_MS = 1500;
@@ -40,6 +47,9 @@ function applyState(state: StateSnapshot): void {
     const cols = buildColumns(state);
     wireFraming(cols);
     wirePoolColumns(cols);
+    cols.forEach(wireAudio);
+    wireOutput(cols);
+    wireCapture(cols);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
@@ -73,6 +83,12 @@ function dispatch(msg: ServerToOperator): void {
       break;
     case 'engine':
       applyEngine(msg.engine);
+      break;
+    case 'output-status':
+      bus.emit('output-status', msg);
+      break;
+    case 'output-stats':
+      if (Array.isArray(msg.slots)) bus.emit('output-stats', msg.slots);
       break;
     case 'ndi-sources':
       if (!con.state) break;
@@ -214,9 +230,16 @@ function guarded(name: string, job: () => Promise<void>): void {
 async function main(): Promise<void> {
   if (inShell()) document.body.classList.add('in-shell');
   wireLogin();
+  bagla('#audioBtn', () => void openAudioSettings());
   bagla('#logsBtn', openLogs);
+  buildSettingsMenu($('#logsBtn'));
+  addMenuEntry({ group: 'Görüntü ve ses', label: 'PGM Girişi', order: 10, action: () => void openPgm() });
+  addMenuEntry({ group: 'Görüntü ve ses', label: 'Ses Ayarları', order: 30, action: () => void openAudioSettings() });
+  wireSettingsDialogs();
+  wireSupport();
   wireColumns();
   wirePool();
+  wireAudioConsole();
   // A guest whose connection comes up may change what every column and card shows.
   bus.on('peer-state', (_guestId, state) => {
     if (state === 'connected') renderAll();
@@ -234,6 +257,8 @@ async function main(): Promise<void> {
     if ($('#login').hidden && $('#console').hidden) showConsole();
   }
   // Asked once access is settled, so that a PIN-protected server does not answer 401 first.
+  startSupport();
+  startUpdates();
   guarded('decklink', async () => {
     await sdiBilgi();
     if (con.state) renderAll();

@@ -3,6 +3,8 @@
 import type { TransformRecord } from '../../common/types.js';
 import type { Seen } from './rules.js';
 
+export type TabName = 'kaynak' | 'kadraj' | 'ses' | 'cikis' | 'log';
+
 export interface Column {
   i: number;
   el: HTMLElement;

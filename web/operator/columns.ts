@@ -3,7 +3,8 @@
 // slot's compositor.
 import type { DecklinkAnswer } from '../../common/messages.js';
 import type { CallMode, SlotRecord, StateSnapshot } from '../../common/types.js';
-import { q, type Column } from './column.js';
+import { applyProgramAudio } from './audioRouting.js';
+import { q, type Column, type TabName } from './column.js';
 import { bus, columnsOfGuest, con, type SlotCompositorLike } from './events.js';
 import type { PeerStats } from './peerStats.js';
 import {
@@ -45,8 +46,7 @@ import {
   toast,
 } from './shell.js';
 
-export type TabName = 'kaynak' | 'kadraj' | 'cikis';
-const TABS: TabName[] = ['kaynak', 'kadraj', 'cikis'];
+const TABS: TabName[] = ['kaynak', 'kadraj', 'ses', 'cikis', 'log'];
 
 // ---- building ----
 
@@ -97,6 +97,7 @@ export function sekmeSec(col: Column, name: TabName): void {
   }
   for (const pane of col.el.querySelectorAll<HTMLElement>('[data-pane]')) pane.hidden = pane.dataset.pane !== name;
   storeSet(`mv_tab_${col.i}`, name);
+  bus.emit('tab', col, name);
 }
 
 // ---- wiring ----
@@ -309,7 +310,7 @@ function onGuestStats(guestId: string, stats: PeerStats): void {
     q(col, '.st-res').textContent = size;
     q(col, '.st-rate').textContent = rate;
     q(col, '.st-net').textContent = net;
-    logKitabi(col.i).ornek(stats);
+    bus.emit('telemetry', col.i, logKitabi(col.i).ornek(stats));
   }
 }
 
@@ -321,6 +322,10 @@ export function wireColumns(): void {
     for (const col of con.cols) renderColumn(col);
   });
   bus.on('transform', (i) => {
+    const col = con.cols[i];
+    if (col) renderColumn(col);
+  });
+  bus.on('capture', (i) => {
     const col = con.cols[i];
     if (col) renderColumn(col);
   });
@@ -344,6 +349,7 @@ export async function toggleAir(i: number): Promise<void> {
     if (target && browserFed) {
       if (!comp) throw new Error('Program kodlayıcı yüklenemedi');
       await comp.start();
+      await applyProgramAudio(i);
     }
     const answer = await api('POST /api/slots/:i/onair', { params: { i }, body: { onAir: target } });
     if (!target && browserFed) comp?.stop();

@@ -4,9 +4,11 @@
 // encoded frame and never restarts the server's pipeline.
 import { T_AUDIO, T_VIDEO } from '../../common/messages.js';
 import type { TransformRecord } from '../../common/types.js';
+import { trackProcessorClass } from './trackFrames.js';
 import {
   AUDIO_BACKLOG_LIMIT,
   DEFAULT_FRAMING,
+  ENCODER_CANDIDATES,
   ENCODER_QUEUE_LIMIT,
   EncodeGate,
   FALLBACK_SOURCE,
@@ -26,11 +28,6 @@ export const NO_H264 = 'H.264 encoder yapılandırılamadı';
 const DEFAULT_BITRATE = 25_000_000;
 const TRACK_LOOP_REARM_MS = 200;
 
-/** Tried in order; our software-only Chromium refuses the first and takes the second. */
-export const ENCODER_CANDIDATES: readonly { codec: string; hardwareAcceleration: HardwareAcceleration }[] = [
-  { codec: 'avc1.640028', hardwareAcceleration: 'prefer-hardware' },
-  { codec: 'avc1.42E028', hardwareAcceleration: 'no-preference' },
-];
 
 /** The worklet module, bundled next to this one. */
 const PCM_TAP_URL = new URL('./pcm-tap.js', import.meta.url).href;
@@ -51,17 +48,6 @@ export type CompositorStatus = 'running' | 'idle' | 'error';
 export type CompositorLoop = 'track' | 'frame' | null;
 
 type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-// Track frame readers exist in Chromium's page thread but not in the page type library.
-interface TrackProcessor {
-  readonly readable: ReadableStream<VideoFrame>;
-}
-type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => TrackProcessor;
-
-function trackProcessorClass(): TrackProcessorClass | null {
-  const cls = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
-  return typeof cls === 'function' ? cls : null;
-}
 
 /** The programme-sound chain: source → gain → pcm-tap → silent end, in one audio context. */
 interface AudioTap {

@@ -1,11 +1,12 @@
 // The console's live record and its events. Modules of the console read and write `con`; what
 // one module changes that another one draws travels as an event on `bus`, so the modules that
 // draw subscribe instead of being called and no two of them import each other.
-import type { EngineReport } from '../../common/engineTypes.js';
+import type { EngineReport, FlowRecord, PipelineStatusEvent } from '../../common/engineTypes.js';
 import { Emitter } from '../../common/emitter.js';
-import type { DecklinkAnswer, IceConfig } from '../../common/messages.js';
+import type { CallLogRecord, DecklinkAnswer, IceConfig } from '../../common/messages.js';
 import type { StateSnapshot, TransformRecord } from '../../common/types.js';
-import type { Column } from './column.js';
+import type { Column, TabName } from './column.js';
+import type { LogSample } from './logbook.js';
 import type { PeerStats } from './peerStats.js';
 import type { CompositorOptions } from './rules.js';
 import type { GuestPeer } from './webrtc.js';
@@ -13,9 +14,15 @@ import type { GuestPeer } from './webrtc.js';
 /** What the console needs of a slot compositor. */
 export interface SlotCompositorLike {
   readonly running: boolean;
+  readonly width: number;
+  readonly height: number;
+  /** Frames handed to the encoder per second, measured while running. */
+  readonly outFps: number;
   onstatus: ((status: 'running' | 'idle' | 'error', error?: string) => void) | null;
   setStream(stream: MediaStream | null): void;
   setTransform(transform: Partial<TransformRecord>): void;
+  /** Draws the current framed picture into a surface of the given size (the programme window). */
+  drawTo(target: CanvasRenderingContext2D, W: number, H: number): void;
   start(): Promise<unknown>;
   stop(): void;
 }
@@ -67,8 +74,22 @@ export type ConsoleEvents = {
   'guest-stream': [guestId: string, stream: MediaStream];
   /** A guest's connection measured new figures. */
   'guest-stats': [guestId: string, stats: PeerStats];
+  /** A guest's connection has made its first offer: its return feed can be bound. */
+  'peer-ready': [guestId: string];
   /** A guest's connection was closed and forgotten. */
   'peer-closed': [guestId: string];
+  /** A slot pipeline's status changed (`output-status`). */
+  'output-status': [status: PipelineStatusEvent];
+  /** The engine's flow counters of every running pipeline (`output-stats`). */
+  'output-stats': [slots: FlowRecord[]];
+  /** A column's tab was selected. */
+  tab: [col: Column, name: TabName];
+  /** A new event in a slot's log book. */
+  log: [slot: number, entry: CallLogRecord];
+  /** A slot's capture started, ended or changed its options: its column is drawn again. */
+  capture: [slot: number];
+  /** One second of a slot's guest figures, as its log book sampled them. */
+  telemetry: [slot: number, sample: LogSample];
 };
 
 export const bus = new Emitter<ConsoleEvents>();

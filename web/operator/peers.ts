@@ -26,7 +26,10 @@ export function ensurePeer(guestId: string): GuestPeer {
   con.peers.set(guestId, peer);
   peer
     .start()
-    .then(() => attachGuestStream(guestId))
+    .then(() => {
+      attachGuestStream(guestId);
+      bus.emit('peer-ready', guestId);
+    })
     .catch((err) => toast(`WebRTC: ${errorText(err)}`, true));
   return peer;
 }

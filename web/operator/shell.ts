@@ -4,7 +4,7 @@
 import type { CallLogLevel, CallLogRecord, OperatorToServer } from '../../common/messages.js';
 import type { RouteAnswer, RouteBody, RouteKey, RouteParamNames, RouteParams, RoutePath, SlotPatch } from '../../common/routes.js';
 import type { SlotRecord } from '../../common/types.js';
-import { con } from './events.js';
+import { bus, con } from './events.js';
 import { CallLog } from './logbook.js';
 import type { DotClass } from './rules.js';
 
@@ -168,6 +168,7 @@ export function logKitabi(i: number): CallLog {
     book = new CallLog(i, (kayitlar: CallLogRecord[]) =>
       api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
     );
+    book.dinle((entry) => bus.emit('log', i, entry));
     books.set(i, book);
   }
   return book;

@@ -1,0 +1,128 @@
+// Talkback and return-feed latency between real pages: the built server, the console and a guest
+// page in Chromium, WebRTC between them. Talkback: from the console's key press to the onset of
+// the talkback tone in the guest's received sound (an audio worklet at the guest watches its
+// level), with the slot on "Sadece talkback" so nothing else sounds; the first press, which
+// opens the microphone, is reported on its own. Return feed: the console's screen capture is a
+// canvas stamped with the time, read back from every frame the guest's return player presents.
+// Argument: talkback presses to measure (default 40).
+import type { Page } from 'playwright-core';
+import { toneScript } from '../test/fixtures/audio/tones.js';
+import { STAMP_PAGE_SCRIPT, STAMP_READER_SCRIPT } from '../test/fixtures/road/stamp.js';
+import { launchBrowser } from '../test/helpers/browser.js';
+import { startServer } from '../test/helpers/server.js';
+
+const PRESSES = Number(process.argv[2]) || 40;
+const RETURN_SECONDS = 10;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Page-side globals, used only inside functions that run in the browser.
+declare const window: any, document: any;
+
+/** The console's screen capture is the stamped canvas; its key presses are timed. */
+const CONSOLE_SCRIPT = `${STAMP_PAGE_SCRIPT}
+navigator.mediaDevices.getDisplayMedia = async () => {
+  const s = await window.stampedCamera(1280, 720, 30);
+  for (const t of s.getAudioTracks()) { s.removeTrack(t); t.stop(); }
+  return s;
+};
+document.addEventListener('keydown', (e) => { if (e.key === 'q' && !e.repeat) window.pressedAt = Date.now(); }, true);`;
+
+/** At the guest: `armOnset()` resolves with the time the received sound next rises. */
+const GUEST_SCRIPT = `${STAMP_READER_SCRIPT}
+window.startOnsetWatch = async () => {
+  const track = document.querySelector('#returnPlayer').srcObject.getAudioTracks()[0];
+  const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+  const code = "registerProcessor('level', class extends AudioWorkletProcessor { process(inputs) { const x = inputs[0][0]; if (x) { let e = 0; for (let i = 0; i < x.length; i++) e += x[i] * x[i]; this.port.postMessage(Math.sqrt(e / x.length)); } return true; } });";
+  await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+  const node = new AudioWorkletNode(ctx, 'level');
+  ctx.createMediaStreamSource(new MediaStream([track])).connect(node);
+  await ctx.resume();
+  window.level = 0;
+  node.port.onmessage = (ev) => {
+    window.level = ev.data;
+    if (ev.data > 0.02 && window.onset) { const done = window.onset; window.onset = null; done(Date.now()); }
+  };
+};
+window.armOnset = () => { window.onsetAt = new Promise((resolve) => (window.onset = resolve)); };`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+async function press(consolePage: Page, guest: Page): Promise<number> {
+  await guest.evaluate(() => window.armOnset());
+  await consolePage.keyboard.down('q');
+  const at = (await guest.evaluate(() => window.onsetAt)) as number;
+  const pressed = (await consolePage.evaluate(() => window.pressedAt)) as number;
+  await consolePage.keyboard.up('q');
+  await waitFor('silence after the release', async () => (await guest.evaluate(() => window.level as number)) < 0.002);
+  return at - pressed;
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  const srv = await startServer({ local: { ice: { stunServers: [], turn: [], turnRest: [] } } });
+  try {
+    const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const res = await fetch(`${srv.url}/api${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`${path}: ${res.status}`);
+      return (await res.json()) as T;
+    };
+    const consoleCtx = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    await consoleCtx.addInitScript({ content: toneScript({ '': 1000, '*': 2500 }) });
+    await consoleCtx.addInitScript({ content: CONSOLE_SCRIPT });
+    const guestCtx = await browser.newContext();
+    await guestCtx.addInitScript({ content: toneScript({ '': 440 }) });
+    await guestCtx.addInitScript({ content: GUEST_SCRIPT });
+    const consolePage = await consoleCtx.newPage();
+    const guest = await guestCtx.newPage();
+
+    const invite = await api<{ guest: { id: string }; inviteUrl: string }>('POST', '/guests', { name: 'Konuk' });
+    await api('POST', '/slots/0/assign', { guestId: invite.guest.id });
+    await consolePage.goto(`${srv.url}/`);
+    await consolePage.waitForSelector('#grid .col');
+    await guest.goto(invite.inviteUrl);
+    await guest.click('#joinButton');
+    await guest.waitForFunction(() => document.querySelector('#returnPlayer')?.srcObject?.getAudioTracks().length > 0, null, { timeout: 30_000 });
+    const col = consolePage.locator('#grid .col').first();
+    await col.locator('[data-tab="ses"]').click();
+    await col.locator('.ret-audio').selectOption('talkback');
+    await sleep(1000);
+    await guest.evaluate(() => window.startOnsetWatch());
+
+    const first = await press(consolePage, guest);
+    const later: number[] = [];
+    for (let k = 0; k < PRESSES; k++) later.push(await press(consolePage, guest));
+    later.sort((a, b) => a - b);
+
+    await col.locator('[data-tab="cikis"]').click();
+    await col.locator('.ret-sel').selectOption('display');
+    await guest.waitForFunction(() => document.querySelector('#returnPlayer')?.videoWidth > 0, null, { timeout: 30_000 });
+    await sleep(2000);
+    await guest.evaluate(() => window.watchStamps(document.querySelector('#returnPlayer'), (window.returnAges = [])));
+    await sleep(RETURN_SECONDS * 1000);
+    const ages = ((await guest.evaluate(() => window.returnAges)) as number[]).sort((a, b) => a - b);
+
+    console.log(`talkback, key press to the tone at the guest (loopback, ${PRESSES} presses)`);
+    console.log(`  first press (opens the microphone): ${first} ms`);
+    console.log(`  later presses: p50 ${percentile(later, 50)} ms, p95 ${percentile(later, 95)} ms (goal: p50 ≤ 150 ms)`);
+    console.log(`return picture, stamped screen capture to the guest's screen (${RETURN_SECONDS} s, ${ages.length} frames)`);
+    console.log(`  p50 ${percentile(ages, 50)} ms, p95 ${percentile(ages, 95)} ms`);
+  } finally {
+    await browser.close();
+    await srv.cleanup();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
