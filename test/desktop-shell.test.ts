@@ -174,6 +174,12 @@ describe('desktop shell on the Chromium stand-in', () => {
       assert.equal(engine.message, 'Yakalama motoru: DXGI');
       assert.match(engine.detail ?? '', /"ProcessFrame failed" hatası .*\n\nDeğişikliğin geçerli olması için uygulamayı kapatıp açın\.$/);
       assert.equal(readLocal(shell).capture.engine, 'dxgi');
+      await shell.answer(engine, 'Tamam');
+
+      // No update record without a vendor service key: the installation counts as current.
+      await shell.run({ komut: 'menu', yol: ['Yardım', 'Güncellemeleri Denetle'] });
+      const version = JSON.parse(readFileSync(join(distRoot, '..', 'package.json'), 'utf8')).version;
+      assert.equal((await shell.box('Güncelleme')).message, `Mavrela güncel (${version}).`);
     } finally {
       await shell.cleanup();
       await server.cleanup();
