@@ -8,6 +8,7 @@ command -v ffmpeg >/dev/null 2>&1 || need="$need ffmpeg"
 command -v chromium >/dev/null 2>&1 || need="$need chromium"
 command -v turnserver >/dev/null 2>&1 || need="$need coturn"
 command -v cc >/dev/null 2>&1 || need="$need gcc"
+command -v openssl >/dev/null 2>&1 || need="$need openssl"
 if [ -n "$need" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "[setup] installing:$need"

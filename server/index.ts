@@ -1,7 +1,8 @@
 // The server process: builds every component in start-up order, listens on one port and shuts
 // down on SIGINT or SIGTERM. Loading this module starts the server (the desktop shell simply
 // imports it); what a host needs is exported at the bottom.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { config } from './lib/config.js';
 import {
@@ -21,6 +22,7 @@ import { runtimeSummary } from './lib/ndiLib.js';
 import { Signaling } from './lib/signaling.js';
 import { registerApi } from './lib/api.js';
 import { Store } from './lib/state.js';
+import { startHttps } from './lib/tls.js';
 
 function print(lines: string[]): void {
   for (const line of lines) console.log(line);
@@ -41,9 +43,10 @@ const engine = new MediaEngine(store, ndi);
 const router = new Router();
 
 // 3. HTTP server. A request the parser cannot make sense of just loses its connection.
-const server = createServer((req, res) => {
+const handle = (req: IncomingMessage, res: ServerResponse): void => {
   router.handle(req, res).catch((err) => sendError(res, 500, (err as Error)?.message ?? String(err)));
-});
+};
+const server = createServer(handle);
 server.on('clientError', (_err, socket) => socket.destroy());
 
 // 4. No single fault may stop the server during a broadcast.
@@ -77,10 +80,14 @@ const BANNER_HINTS = {
   doctor: `node ${join(root, 'server', 'tools', 'doctor.js')}`,
 };
 
+let httpsServer: HttpsServer | null = null;
+
 // 8. Once listening: banner, encoder probe, NDI discovery start, engine report to operators.
 // Requests are served while the probe runs.
 async function afterListen(port: number): Promise<void> {
   print(bannerHead(port, lanAddresses(port)));
+  // The optional HTTPS listener beside the HTTP one, for consoles on other machines.
+  httpsServer = startHttps(config, handle, hub);
   const report = await engine.probe().catch((err) => {
     console.error(`[engine] ${describe(err)}`);
     return NO_ENGINE;
@@ -91,6 +98,7 @@ async function afterListen(port: number): Promise<void> {
   print(bannerDiscoveryLines(ndiBackend, runtimeSummary()));
   hub.toOperators({ t: 'engine', engine: engine.report() });
 }
+
 
 function listenFailed(err: NodeJS.ErrnoException): never {
   if (err.code === 'EADDRINUSE') print(portInUseLines(config.server.httpPort));
@@ -125,6 +133,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   api.callLog.close();
   const force = setTimeout(() => process.exit(0), 3000);
   force.unref();
+  httpsServer?.close();
   server.close(() => process.exit(0));
   server.closeIdleConnections();
 }
