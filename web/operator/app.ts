@@ -1,24 +1,15 @@
-// The operator console: access, the operator socket and its messages, the studio state applied
-// to columns and pool, the header, keyboard shortcuts and the background guard.
+// The operator console: access, the operator socket and its messages, the studio state held and
+// announced to columns, pool and peers, the header, keyboard shortcuts and the background guard.
 import type { EngineReport } from '../../common/engineTypes.js';
-import type { InfoAnswer, ServerToOperator } from '../../common/messages.js';
+import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
-import { buildColumns, renderAll, renderColumn, sdiBilgi, toggleAir } from './columns.js';
-import { dropPeer, ensurePeer, routeSignal, wirePool } from './pool.js';
+import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
+import { bus, con, type SlotCompositorClass } from './events.js';
+import { wireFraming } from './framing.js';
+import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
+import { wirePool, wirePoolColumns } from './pool.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
-import {
-  $,
-  api,
-  bagla,
-  con,
-  girisiCoz,
-  pinGerekli,
-  setDot,
-  showConsole,
-  toast,
-  wireLogin,
-  type SlotCompositorClass,
-} from './shell.js';
+import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
 import { publishFeedSettings } from './webrtc.js';
 
 const RECONNECT_MS = 1500;
@@ -36,20 +27,23 @@ function checkSnapshot(state: StateSnapshot): void {
   }
 }
 
+/** Draws everything again from the held state. */
+function renderAll(): void {
+  if (con.state) bus.emit('state', con.state);
+}
+
 function applyState(state: StateSnapshot): void {
   checkSnapshot(state);
   const first = con.cols.length === 0;
   con.state = state;
-  if (first) buildColumns(state);
+  if (first) {
+    const cols = buildColumns(state);
+    wireFraming(cols);
+    wirePoolColumns(cols);
+  }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
-  const known = new Set(state.guests.map((g) => g.id));
-  for (const g of state.guests) {
-    if (g.connected) ensurePeer(g.id);
-    else dropPeer(g.id);
-  }
-  // A removed guest's connection must not keep streaming into the console.
-  for (const id of [...con.peers.keys()]) if (!known.has(id)) dropPeer(id);
+  syncPeers(state.guests);
   checkVisibility();
 }
 
@@ -60,8 +54,7 @@ function applyEngine(engine: EngineReport | undefined): void {
   setDot($('#encDot'), enc.dot, $('#encLabel'), enc.label);
   const ndi = ndiPill(engine);
   setDot($('#ndiDot'), ndi.dot, $('#ndiLabel'), ndi.label);
-  // The output lists depend on the report.
-  for (const col of con.cols) renderColumn(col);
+  bus.emit('engine', engine);
 }
 
 function guestName(id: string): string {
@@ -197,7 +190,7 @@ function checkVisibility(): void {
 }
 
 async function loadVersion(): Promise<void> {
-  const info = await api<InfoAnswer>('/info');
+  const info = await api('GET /api/info');
   $('#version').textContent = `v${info.surum}`;
   document.title = `Mavrela ${info.surum} — Operator`;
 }
@@ -222,7 +215,12 @@ async function main(): Promise<void> {
   if (inShell()) document.body.classList.add('in-shell');
   wireLogin();
   bagla('#logsBtn', openLogs);
+  wireColumns();
   wirePool();
+  // A guest whose connection comes up may change what every column and card shows.
+  bus.on('peer-state', (_guestId, state) => {
+    if (state === 'connected') renderAll();
+  });
   document.addEventListener('keydown', onKey);
   document.addEventListener('visibilitychange', checkVisibility);
   const compositor = loadCompositor();

@@ -1,15 +1,18 @@
-// Slot columns: built once from the first state, rendered from every state, and the on-air
-// switch, which for browser-fed slots also starts and stops the slot's compositor.
-import type { DecklinkAnswer, OnAirAnswer } from '../../common/messages.js';
-import type { SlotRecord, StateSnapshot, TransformRecord } from '../../common/types.js';
-import { renderFraming, wireFraming } from './framing.js';
-import { openInvite, renderPool, wireMonitorDrop } from './pool.js';
+// Slot columns: built once from the first state, drawn from every state and from what the
+// peers announce, and the on-air switch, which for browser-fed slots also starts and stops the
+// slot's compositor.
+import type { DecklinkAnswer } from '../../common/messages.js';
+import type { CallMode, SlotRecord, StateSnapshot } from '../../common/types.js';
+import { q, type Column } from './column.js';
+import { bus, columnsOfGuest, con, type SlotCompositorLike } from './events.js';
+import type { PeerStats } from './peerStats.js';
 import {
   compositorOptions,
   defaultNdiName,
   guestOptions,
   headName,
   isBrowserFed,
+  monitorLine,
   ndiChoice,
   ndiOptions,
   onAirCount,
@@ -17,6 +20,7 @@ import {
   outputOptions,
   outputPatch,
   peerLabel,
+  peerSeverity,
   peerTone,
   previewUrl,
   sdiInfoLine,
@@ -24,15 +28,14 @@ import {
   seenOf,
   uplinkUrl,
   windowTitle,
-  type Seen,
 } from './rules.js';
 import {
   $,
   api,
-  con,
   errorText,
   fillSelect,
   isTyping,
+  logKitabi,
   logYaz,
   patchSlot,
   play,
@@ -40,39 +43,10 @@ import {
   storeGet,
   storeSet,
   toast,
-  type SlotCompositorLike,
 } from './shell.js';
 
 export type TabName = 'kaynak' | 'kadraj' | 'cikis';
 const TABS: TabName[] = ['kaynak', 'kadraj', 'cikis'];
-
-export interface Column {
-  i: number;
-  el: HTMLElement;
-  /** The guest monitor: drop target and home of the framing box. */
-  monitor: HTMLElement;
-  guestVideo: HTMLVideoElement;
-  pgmVideo: HTMLVideoElement;
-  preview: HTMLImageElement;
-  /** What the last render saw; null before the first one. */
-  onceki: Seen | null;
-  sendTransform: (patch: Partial<TransformRecord>) => void;
-  cropMode: boolean;
-  /** Last peer state written to the log. */
-  sonPeer: string;
-  /** Time the server preview was first shown; 0 while hidden. Keeps its address stable. */
-  previewToken: number;
-  /** The stream last handed to the compositor, so renders do not hand it again. */
-  compStream: MediaStream | null;
-}
-
-export function q<T extends Element = HTMLElement>(col: Column, selector: string): T {
-  return col.el.querySelector(selector) as T;
-}
-
-export function columnsOfGuest(guestId: string): Column[] {
-  return con.cols.filter((c) => con.state?.slots[c.i]?.guestId === guestId);
-}
 
 // ---- building ----
 
@@ -86,7 +60,7 @@ function makeCompositor(i: number, state: StateSnapshot): SlotCompositorLike | n
 }
 
 /** Builds one column per slot of the first state; the count then never changes. */
-export function buildColumns(state: StateSnapshot): void {
+export function buildColumns(state: StateSnapshot): Column[] {
   const grid = $('#grid');
   const template = $<HTMLTemplateElement>('#colTpl').content.firstElementChild as HTMLElement;
   grid.style.setProperty('--cols', String(state.config.slots));
@@ -114,6 +88,7 @@ export function buildColumns(state: StateSnapshot): void {
     const stored = storeGet(`mv_tab_${i}`) as TabName;
     sekmeSec(col, TABS.includes(stored) ? stored : 'kaynak');
   }
+  return con.cols;
 }
 
 export function sekmeSec(col: Column, name: TabName): void {
@@ -131,7 +106,7 @@ function on(col: Column, selector: string, event: string, fn: (el: HTMLElement, 
 }
 
 async function assign(i: number, guestId: string): Promise<void> {
-  await api(`/slots/${i}/assign`, { method: 'POST', body: { guestId } });
+  await api('POST /api/slots/:i/assign', { params: { i }, body: { guestId } });
 }
 
 function wireColumn(col: Column): void {
@@ -139,21 +114,20 @@ function wireColumn(col: Column): void {
   on(col, '.air-btn', 'click', () => void toggleAir(i));
   on(col, '[data-tab]', 'click', (el) => sekmeSec(col, el.dataset.tab as TabName));
   on(col, '[data-mode]', 'click', (el) => {
-    void patchSlot(i, { mode: el.dataset.mode });
+    void patchSlot(i, { mode: el.dataset.mode as CallMode });
     if (el.dataset.mode === 'sdi') sdiDoldur(col);
   });
   on(col, '.guest-sel', 'change', (el) => {
     const id = (el as HTMLSelectElement).value;
     if (id) assign(i, id).catch((err) => toast(errorText(err), true));
-    else api(`/slots/${i}/unassign`, { method: 'POST' }).catch(() => undefined);
+    else api('POST /api/slots/:i/unassign', { params: { i } }).catch(() => undefined);
   });
-  on(col, '.invite-btn', 'click', () => openInvite(i));
   on(col, '.unassign-btn', 'click', () => {
-    api(`/slots/${i}/unassign`, { method: 'POST' }).catch((err) => toast(errorText(err), true));
+    api('POST /api/slots/:i/unassign', { params: { i } }).catch((err) => toast(errorText(err), true));
   });
   on(col, '.ndi-sel', 'change', (el) => void setNdi(i, (el as HTMLSelectElement).value));
   on(col, '.ndi-scan', 'click', () => {
-    api('/ndi/refresh', { method: 'POST' })
+    api('POST /api/ndi/refresh')
       .then(() => toast('NDI tarandı'))
       .catch((err) => toast(errorText(err), true));
   });
@@ -162,8 +136,6 @@ function wireColumn(col: Column): void {
   on(col, '.ndi-name', 'change', (el) => {
     void patchSlot(i, { output: { ndiName: (el as HTMLInputElement).value.trim() } });
   });
-  wireFraming(col);
-  wireMonitorDrop(col);
 }
 
 export async function setNdi(i: number, name: string): Promise<void> {
@@ -177,7 +149,7 @@ let sdiRequest: Promise<DecklinkAnswer> | null = null;
 export function sdiBilgi(refresh = false): Promise<DecklinkAnswer> {
   if (!refresh && con.decklink) return Promise.resolve(con.decklink);
   if (!refresh && sdiRequest) return sdiRequest;
-  const request = api<DecklinkAnswer>(`/decklink${refresh ? '?yenile=1' : ''}`)
+  const request = api('GET /api/decklink', { query: refresh ? { yenile: '1' } : undefined })
     .then((info) => {
       con.decklink = info;
       return info;
@@ -205,14 +177,13 @@ export function sdiDoldur(col: Column): void {
 
 // ---- rendering ----
 
-export function renderAll(): void {
+function renderColumns(): void {
   for (const col of con.cols) renderColumn(col);
-  renderPool();
   renderHeaderCounts();
 }
 
 /** The on-air counter and, in the desktop window, the window title. */
-export function renderHeaderCounts(): void {
+function renderHeaderCounts(): void {
   const n = onAirCount(con.state);
   $('#airCount').textContent = String(n);
   $('#airCount').closest('.air-count')?.classList.toggle('live', n > 0);
@@ -220,7 +191,7 @@ export function renderHeaderCounts(): void {
   if (bridge && con.state) bridge.baslikYaz?.(windowTitle(con.state));
 }
 
-export function renderColumn(col: Column): void {
+function renderColumn(col: Column): void {
   const state = con.state;
   const s = state?.slots[col.i];
   if (!state || !s) return;
@@ -247,7 +218,7 @@ export function renderColumn(col: Column): void {
   if (!isTyping(ndiName)) ndiName.value = s.output.ndiName;
   ndiName.placeholder = defaultNdiName(s, state.config);
 
-  renderFraming(col, s.transform);
+  bus.emit('framing', col, s.transform);
   renderMonitor(col, s);
   // A guest put on the slot after connecting shows its connection's state at once.
   const peer = s.guestId ? con.peers.get(s.guestId) : undefined;
@@ -299,20 +270,64 @@ function renderMonitor(col: Column, s: SlotRecord): void {
 }
 
 /** The status line's peer text: "WebRTC: {label}", green when connected, red when failed. */
-export function showPeerState(col: Column, state: string): void {
+function showPeerState(col: Column, state: string): void {
   const el = q(col, '.peer-text');
   el.textContent = state ? `WebRTC: ${peerLabel(state)}` : '';
   el.className = `peer-text ${peerTone(state)}`;
 }
 
-/** Empties a column's monitor and its compositor's source (the guest went away). */
-export function clearMonitor(col: Column): void {
-  setMonitorSource(col, null);
+// ---- what the peers announce ----
+
+/** The guest went away: its columns' monitors and compositors lose their source. */
+function onPeerClosed(guestId: string): void {
+  for (const col of columnsOfGuest(guestId)) {
+    setMonitorSource(col, null);
+    renderColumn(col);
+  }
 }
 
-export function showGuestStream(col: Column, stream: MediaStream): void {
-  setMonitorSource(col, stream);
-  q(col, '.guest-mon .mon-empty').hidden = true;
+function onGuestStream(guestId: string, stream: MediaStream): void {
+  for (const col of columnsOfGuest(guestId)) {
+    setMonitorSource(col, stream);
+    q(col, '.guest-mon .mon-empty').hidden = true;
+  }
+}
+
+function onPeerState(guestId: string, state: string): void {
+  for (const col of columnsOfGuest(guestId)) {
+    showPeerState(col, state);
+    if (state !== col.sonPeer) {
+      col.sonPeer = state;
+      logYaz(col.i, 'peer', `WebRTC durumu: ${peerLabel(state)}`, peerSeverity(state));
+    }
+  }
+}
+
+function onGuestStats(guestId: string, stats: PeerStats): void {
+  for (const col of columnsOfGuest(guestId)) {
+    const [size, rate, net] = monitorLine(stats);
+    q(col, '.st-res').textContent = size;
+    q(col, '.st-rate').textContent = rate;
+    q(col, '.st-net').textContent = net;
+    logKitabi(col.i).ornek(stats);
+  }
+}
+
+/** Columns draw the held state and what the peers announce. */
+export function wireColumns(): void {
+  bus.on('state', renderColumns);
+  // The output lists depend on the engine report.
+  bus.on('engine', () => {
+    for (const col of con.cols) renderColumn(col);
+  });
+  bus.on('transform', (i) => {
+    const col = con.cols[i];
+    if (col) renderColumn(col);
+  });
+  bus.on('peer-closed', onPeerClosed);
+  bus.on('guest-stream', onGuestStream);
+  bus.on('peer-state', onPeerState);
+  bus.on('guest-stats', onGuestStats);
 }
 
 // ---- on air ----
@@ -330,7 +345,7 @@ export async function toggleAir(i: number): Promise<void> {
       if (!comp) throw new Error('Program kodlayıcı yüklenemedi');
       await comp.start();
     }
-    const answer = await api<OnAirAnswer>(`/slots/${i}/onair`, { method: 'POST', body: { onAir: target } });
+    const answer = await api('POST /api/slots/:i/onair', { params: { i }, body: { onAir: target } });
     if (!target && browserFed) comp?.stop();
     if (answer.error) toast(`CALL ${i + 1}: ${answer.error}`, true);
   } catch (err) {

@@ -2,9 +2,10 @@
 // monitor. Every change reaches the compositor at once and the server 90 ms after the last
 // movement, so drags never flood the server or the encoder's live control channel.
 import type { CropRect, TransformRecord } from '../../common/types.js';
-import { q, renderColumn, type Column } from './columns.js';
+import { q, type Column } from './column.js';
+import { bus, con } from './events.js';
 import { dragCrop, type DragKind } from './rules.js';
-import { api, con, errorText, toast } from './shell.js';
+import { api, errorText, toast } from './shell.js';
 
 const POST_DELAY_MS = 90;
 const FULL: CropRect = { x: 0, y: 0, w: 1, h: 1 };
@@ -26,25 +27,31 @@ function makeSender(col: Column): (patch: Partial<TransformRecord>) => void {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      api(`/slots/${col.i}/transform`, { method: 'POST', body: transform }).catch(() => undefined);
+      api('POST /api/slots/:i/transform', { params: { i: col.i }, body: transform }).catch(() => undefined);
     }, POST_DELAY_MS);
   };
 }
 
 async function reset(col: Column): Promise<void> {
   try {
-    const transform = await api<TransformRecord>(`/slots/${col.i}/transform/reset`, { method: 'POST' });
+    const transform = await api('POST /api/slots/:i/transform/reset', { params: { i: col.i } });
     const s = con.state?.slots[col.i];
     if (!s) return;
     s.transform = transform;
     con.comps[col.i]?.setTransform(transform);
-    renderColumn(col);
+    bus.emit('transform', col.i, transform);
   } catch (err) {
     toast(errorText(err), true);
   }
 }
 
-export function wireFraming(col: Column): void {
+/** Wires each column's framing controls; columns being drawn show their transform here. */
+export function wireFraming(cols: Column[]): void {
+  for (const col of cols) wireColumnFraming(col);
+  bus.on('framing', renderFraming);
+}
+
+function wireColumnFraming(col: Column): void {
   col.sendTransform = makeSender(col);
   for (const slider of SLIDERS) {
     const input = q<HTMLInputElement>(col, `${slider.cls} input`);
@@ -70,7 +77,7 @@ export function wireFraming(col: Column): void {
 }
 
 /** Slider positions, shown values and chip marks, from the held transform. */
-export function renderFraming(col: Column, t: TransformRecord): void {
+function renderFraming(col: Column, t: TransformRecord): void {
   for (const slider of SLIDERS) {
     const input = q<HTMLInputElement>(col, `${slider.cls} input`);
     // A slider under the operator's hand keeps its position.
@@ -83,7 +90,7 @@ export function renderFraming(col: Column, t: TransformRecord): void {
   renderCrop(col);
 }
 
-export function renderCrop(col: Column): void {
+function renderCrop(col: Column): void {
   let box = col.monitor.querySelector<HTMLElement>('.crop-box');
   if (!col.cropMode) {
     box?.remove();

@@ -1,22 +1,10 @@
-// The guest pool: cards, the invitation form and the slot-bound invitation dialog, drops of a
-// card onto a monitor, and one peer connection per connected guest, bound to the slot that
-// holds the guest.
-import type { InviteAnswer, SignalPayload } from '../../common/messages.js';
+// The guest pool: cards, the invitation form and the slot-bound invitation dialog, and drops of
+// a card onto a column's monitor.
 import type { GuestView } from '../../common/types.js';
-import { clearMonitor, columnsOfGuest, q, renderAll, renderColumn, showGuestStream, showPeerState, type Column } from './columns.js';
-import type { PeerStats } from './peerStats.js';
-import {
-  joinLink,
-  monitorLine,
-  peerLabel,
-  peerSeverity,
-  poolFigures,
-  precheckBadge,
-  precheckWarning,
-  statusWord,
-} from './rules.js';
-import { $, api, con, errorText, esc, logKitabi, logYaz, modal, toast, wsSend } from './shell.js';
-import { GuestPeer } from './webrtc.js';
+import type { Column } from './column.js';
+import { bus, con } from './events.js';
+import { joinLink, poolFigures, precheckBadge, precheckWarning, statusWord } from './rules.js';
+import { $, api, errorText, esc, modal, toast } from './shell.js';
 
 const STATS_REDRAW_MS = 900;
 const GUEST_ID_TYPE = 'text/guest-id';
@@ -41,7 +29,7 @@ function cardHtml(g: GuestView, slots: number): string {
   </div>`;
 }
 
-export function renderPool(): void {
+function renderPool(): void {
   const state = con.state;
   if (!state) return;
   const online = state.guests.filter((g) => g.connected).length;
@@ -62,7 +50,7 @@ let statsRedraw: ReturnType<typeof setTimeout> | null = null;
  * Once statistics have paused for 900 ms, rewrites the figures rows in place: the cards
  * themselves are not rebuilt under the operator's hand (a click, a drag, a selected link).
  */
-export function renderPoolStatsOnly(): void {
+function renderPoolStatsOnly(): void {
   if (statsRedraw !== null) clearTimeout(statsRedraw);
   statsRedraw = setTimeout(() => {
     statsRedraw = null;
@@ -90,7 +78,7 @@ async function copy(text: string): Promise<boolean> {
 }
 
 function assign(slot: number, guestId: string): void {
-  api(`/slots/${slot}/assign`, { method: 'POST', body: { guestId } }).catch((err) => toast(errorText(err), true));
+  api('POST /api/slots/:i/assign', { params: { i: slot }, body: { guestId } }).catch((err) => toast(errorText(err), true));
 }
 
 function confirmDelete(g: GuestView): void {
@@ -101,7 +89,7 @@ function confirmDelete(g: GuestView): void {
   );
   dialog.querySelector('[data-confirm]')?.addEventListener('click', () => {
     dialog.remove();
-    api(`/guests/${encodeURIComponent(g.id)}`, { method: 'DELETE' }).catch((err) => toast(errorText(err), true));
+    api('DELETE /api/guests/:id', { params: { id: g.id } }).catch((err) => toast(errorText(err), true));
   });
 }
 
@@ -129,7 +117,7 @@ async function createFromForm(): Promise<void> {
   if (!name) return toast('İsim gerekli', true);
   try {
     const ttlHours = Number($<HTMLSelectElement>('#inviteTtl').value);
-    const answer = await api<InviteAnswer>('/guests', { method: 'POST', body: { name, ttlHours } });
+    const answer = await api('POST /api/guests', { body: { name, ttlHours } });
     field.value = '';
     const copied = await copy(answer.inviteUrl);
     $('#inviteHint').innerHTML = copied
@@ -148,7 +136,7 @@ const TTL_OPTIONS = [
   [168, '7 gün'],
 ] as const;
 
-export function openInvite(i: number): void {
+function openInvite(i: number): void {
   const ttl = TTL_OPTIONS.map(([h, label]) => `<option value="${h}"${h === 48 ? ' selected' : ''}>${label}</option>`).join('');
   const dialog = modal(
     'Misafir Daveti',
@@ -166,8 +154,8 @@ export function openInvite(i: number): void {
     const note = dialog.querySelector<HTMLInputElement>('.inv-note')?.value ?? '';
     const ttlHours = Number(dialog.querySelector<HTMLSelectElement>('.inv-ttl')?.value);
     try {
-      const answer = await api<InviteAnswer>('/guests', { method: 'POST', body: { name, note, ttlHours } });
-      await api(`/slots/${i}/assign`, { method: 'POST', body: { guestId: answer.guest.id } });
+      const answer = await api('POST /api/guests', { body: { name, note, ttlHours } });
+      await api('POST /api/slots/:i/assign', { params: { i }, body: { guestId: answer.guest.id } });
       const result = dialog.querySelector('.inv-result');
       if (result) result.innerHTML = `<b class="ok-text">Link hazır:</b><br><code>${esc(answer.inviteUrl)}</code>`;
       const copied = await copy(answer.inviteUrl);
@@ -179,6 +167,8 @@ export function openInvite(i: number): void {
 }
 
 export function wirePool(): void {
+  bus.on('state', renderPool);
+  bus.on('guest-stats', renderPoolStatsOnly);
   const cards = $('#poolCards');
   cards.addEventListener('click', onCardClick);
   cards.addEventListener('dragstart', (ev) => {
@@ -191,8 +181,16 @@ export function wirePool(): void {
   });
 }
 
+/** Per column: its invitation button, and its monitor as a drop target for guest cards. */
+export function wirePoolColumns(cols: Column[]): void {
+  for (const col of cols) {
+    for (const btn of col.el.querySelectorAll('.invite-btn')) btn.addEventListener('click', () => openInvite(col.i));
+    wireMonitorDrop(col);
+  }
+}
+
 /** A guest card dropped on a column's guest monitor assigns the guest to that slot. */
-export function wireMonitorDrop(col: Column): void {
+function wireMonitorDrop(col: Column): void {
   const mon = col.monitor;
   const carriesGuest = (ev: DragEvent) => Boolean(ev.dataTransfer?.types.includes(GUEST_ID_TYPE));
   mon.addEventListener('dragover', (ev) => {
@@ -208,79 +206,4 @@ export function wireMonitorDrop(col: Column): void {
     ev.preventDefault();
     assign(col.i, id);
   });
-}
-
-// ---- peers ----
-
-export function ensurePeer(guestId: string): GuestPeer {
-  const existing = con.peers.get(guestId);
-  if (existing) return existing;
-  const peer = new GuestPeer(guestId, {
-    ice: con.ice ?? con.state?.config.ice,
-    signal: (data: SignalPayload) => wsSend({ t: 'signal', to: guestId, data }),
-    onTrack: () => attachGuestStream(guestId),
-    onState: (state) => {
-      setPeerState(guestId, state);
-      if (state === 'connected') renderAll();
-    },
-    onError: (err) => console.warn(`[panel] WebRTC ${guestId}:`, err),
-    onStats: (stats) => {
-      const g = con.state?.guests.find((x) => x.id === guestId);
-      if (g) g.stats = stats;
-      updateGuestStat(guestId, stats);
-    },
-  });
-  con.peers.set(guestId, peer);
-  peer
-    .start()
-    .then(() => attachGuestStream(guestId))
-    .catch((err) => toast(`WebRTC: ${errorText(err)}`, true));
-  return peer;
-}
-
-export function dropPeer(guestId: string): void {
-  const peer = con.peers.get(guestId);
-  if (!peer) return;
-  peer.close();
-  con.peers.delete(guestId);
-  for (const col of columnsOfGuest(guestId)) {
-    clearMonitor(col);
-    renderColumn(col);
-  }
-}
-
-export function routeSignal(guestId: string, data: SignalPayload): void {
-  void ensurePeer(guestId).onSignal(data);
-}
-
-export function attachGuestStream(guestId: string): void {
-  const peer = con.peers.get(guestId);
-  const state = con.state;
-  if (!peer || !state) return;
-  for (const col of columnsOfGuest(guestId)) {
-    showGuestStream(col, peer.remoteStream);
-    peer.setGuestQuality(state.config.guestEncode);
-  }
-}
-
-export function setPeerState(guestId: string, state: string): void {
-  const label = peerLabel(state);
-  for (const col of columnsOfGuest(guestId)) {
-    showPeerState(col, state);
-    if (state !== col.sonPeer) {
-      col.sonPeer = state;
-      logYaz(col.i, 'peer', `WebRTC durumu: ${label}`, peerSeverity(state));
-    }
-  }
-}
-
-export function updateGuestStat(guestId: string, stats: PeerStats): void {
-  for (const col of columnsOfGuest(guestId)) {
-    const [size, rate, net] = monitorLine(stats);
-    q(col, '.st-res').textContent = size;
-    q(col, '.st-rate').textContent = rate;
-    q(col, '.st-net').textContent = net;
-    logKitabi(col.i).ornek(stats);
-  }
-  renderPoolStatsOnly();
 }

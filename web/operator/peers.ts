@@ -1,0 +1,72 @@
+// One peer connection per connected guest: made when the guest comes online, closed when it
+// leaves or is removed. What a connection does is announced on the bus; the columns and the
+// pool draw it.
+import type { SignalPayload } from '../../common/messages.js';
+import type { GuestView } from '../../common/types.js';
+import { bus, columnsOfGuest, con } from './events.js';
+import type { PeerStats } from './peerStats.js';
+import { errorText, toast, wsSend } from './shell.js';
+import { GuestPeer } from './webrtc.js';
+
+export function ensurePeer(guestId: string): GuestPeer {
+  const existing = con.peers.get(guestId);
+  if (existing) return existing;
+  const peer = new GuestPeer(guestId, {
+    ice: con.ice ?? con.state?.config.ice,
+    signal: (data: SignalPayload) => wsSend({ t: 'signal', to: guestId, data }),
+    onTrack: () => attachGuestStream(guestId),
+    onState: (state) => setPeerState(guestId, state),
+    onError: (err) => console.warn(`[panel] WebRTC ${guestId}:`, err),
+    onStats: (stats) => {
+      const g = con.state?.guests.find((x) => x.id === guestId);
+      if (g) g.stats = stats;
+      updateGuestStat(guestId, stats);
+    },
+  });
+  con.peers.set(guestId, peer);
+  peer
+    .start()
+    .then(() => attachGuestStream(guestId))
+    .catch((err) => toast(`WebRTC: ${errorText(err)}`, true));
+  return peer;
+}
+
+export function dropPeer(guestId: string): void {
+  const peer = con.peers.get(guestId);
+  if (!peer) return;
+  peer.close();
+  con.peers.delete(guestId);
+  bus.emit('peer-closed', guestId);
+}
+
+/** Connections follow the state's guests: one per connected guest, none for a removed one. */
+export function syncPeers(guests: GuestView[]): void {
+  const known = new Set(guests.map((g) => g.id));
+  for (const g of guests) {
+    if (g.connected) ensurePeer(g.id);
+    else dropPeer(g.id);
+  }
+  // A removed guest's connection must not keep streaming into the console.
+  for (const id of [...con.peers.keys()]) if (!known.has(id)) dropPeer(id);
+}
+
+export function routeSignal(guestId: string, data: SignalPayload): void {
+  void ensurePeer(guestId).onSignal(data);
+}
+
+export function attachGuestStream(guestId: string): void {
+  const peer = con.peers.get(guestId);
+  const state = con.state;
+  if (!peer || !state) return;
+  bus.emit('guest-stream', guestId, peer.remoteStream);
+  // A guest on a slot re-targets its encoder for air.
+  if (columnsOfGuest(guestId).length > 0) peer.setGuestQuality(state.config.guestEncode);
+}
+
+export function setPeerState(guestId: string, state: string): void {
+  bus.emit('peer-state', guestId, state);
+}
+
+export function updateGuestStat(guestId: string, stats: PeerStats): void {
+  bus.emit('guest-stats', guestId, stats);
+}
