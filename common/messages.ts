@@ -122,8 +122,13 @@ export type ServerToOperator =
   | { t: 'signal'; from: string; data: SignalPayload }
   | { t: 'log'; kayit: CallLogRecord }
   | { t: 'pong'; ts: unknown }
-  /** Whether this console holds the guests' connections (and writes the call logs) or only watches. */
-  | { t: 'console-role'; holder: boolean }
+  /**
+   * Whether this console holds the guests' connections (and writes the call logs), only
+   * watches, or (null) may take them since nobody holds them any longer.
+   */
+  | { t: 'console-role'; holder: boolean | null }
+  /** Per slot, whether its output really carries pictures now (sent on change and every second). */
+  | { t: 'output-flow'; carrying: boolean[] }
   | { t: 'error'; message: string };
 
 // ---- Guest connection ----

@@ -23,6 +23,7 @@ import { Signaling } from './lib/signaling.js';
 import { registerApi } from './lib/api.js';
 import { Store } from './lib/state.js';
 import { startHttps } from './lib/tls.js';
+import { OutputWatch } from './lib/outputWatch.js';
 
 function print(lines: string[]): void {
   for (const line of lines) console.log(line);
@@ -55,6 +56,10 @@ process.on('unhandledRejection', (reason) => console.error(`[unhandled] ${descri
 
 // 5. Signaling hub over the HTTP server, store, engine and discovery (takes over upgrades).
 const hub = new Signaling(server, store, engine, ndi);
+
+// 5b. Whether each output really carries pictures, for the consoles' tallies.
+const outputs = new OutputWatch(engine);
+outputs.on('flow', (carrying) => hub.toOperators({ t: 'output-flow', carrying }));
 
 // 6. REST API: join limiter, audit log, relay link, support service, call-log store.
 const api = registerApi(router, { store, engine, ndi, hub });
@@ -129,6 +134,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   await engine.stopAll().catch((err) => console.error(`[engine] ${describe(err)}`));
   // then NDI discovery and the hub
   ndi.stop();
+  outputs.close();
   hub.close();
   api.callLog.close();
   const force = setTimeout(() => process.exit(0), 3000);

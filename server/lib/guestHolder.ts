@@ -9,8 +9,8 @@
 // Generic over the connection type, so the rule is tested without sockets.
 
 export interface HolderHooks<C> {
-  /** Tells a console whether it holds the connections or watches. */
-  tell(conn: C, holder: boolean): void;
+  /** Tells a console whether it holds the connections, watches, or (null) may try to hold them. */
+  tell(conn: C, holder: boolean | null): void;
   /** Asks a console to drop and rebuild its peer connections to every online guest. */
   rebuild(conn: C): void;
   /** Asks a console to close its peer connections to every online guest. */
@@ -61,7 +61,10 @@ export class GuestHolder<C> {
       if (this.holderConn !== null) return;
       this.holderKey = null;
       this.toldWatching.clear();
-      for (const other of this.keys.keys()) this.hooks.rebuild(other);
+      for (const other of this.keys.keys()) {
+        this.hooks.tell(other, null);
+        this.hooks.rebuild(other);
+      }
     }, this.graceMs);
     grace.unref?.();
     this.grace = grace;

@@ -221,6 +221,8 @@ export class Signaling extends Emitter<SignalingEvents> {
       this.holder.leave(ws);
     });
     this.audit.write('operator-connected', { ip: ws.ip });
+    // The role first: a console that only watches must not start connections on the greeting.
+    this.holder.join(ws, q.get('console'));
     send(ws, {
       t: 'hello',
       role: 'operator',
@@ -228,7 +230,6 @@ export class Signaling extends Emitter<SignalingEvents> {
       engine: this.engine.report(),
       ice: iceConfigFor('operator'),
     } satisfies ServerToOperator);
-    this.holder.join(ws, q.get('console'));
     ws.on('message', (data: unknown, isBinary: boolean) => {
       const msg = parseMessage(data, isBinary);
       if (!msg) return;

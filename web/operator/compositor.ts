@@ -94,7 +94,8 @@ export class SlotCompositor {
   readonly fps: number;
   readonly bitrate: number;
   readonly gopSeconds: number;
-  readonly wsUrl: string;
+  /** The uplink address; a new PIN gives a new one, used from the next start. */
+  wsUrl: string;
 
   transform: Framing = { ...DEFAULT_FRAMING, crop: { ...DEFAULT_FRAMING.crop } };
   stream: MediaStream | null = null;

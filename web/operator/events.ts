@@ -13,6 +13,8 @@ import type { GuestPeer } from './webrtc.js';
 /** What the console needs of a slot compositor. */
 export interface SlotCompositorLike {
   readonly running: boolean;
+  /** The uplink address, carrying the PIN; replaced when a new PIN is accepted. */
+  wsUrl: string;
   onstatus: ((status: 'running' | 'idle' | 'error', error?: string) => void) | null;
   setStream(stream: MediaStream | null): void;
   setTransform(transform: Partial<TransformRecord>): void;
@@ -36,6 +38,12 @@ export interface ConsoleState {
   Compositor: SlotCompositorClass | null;
   /** The operator PIN; empty when none is in use. */
   pin: string;
+  /** This console holds the guests' connections (true), watches (false), or is not told yet. */
+  holder: boolean | null;
+  /** Per slot, whether the output really carries pictures; null until the server said so. */
+  carrying: boolean[] | null;
+  /** The operator socket is connected; while not, nothing of the outputs is known. */
+  serverUp: boolean;
 }
 
 export const con: ConsoleState = {
@@ -50,6 +58,9 @@ export const con: ConsoleState = {
   decklink: null,
   Compositor: null,
   pin: '',
+  holder: null,
+  carrying: null,
+  serverUp: false,
 };
 
 export type ConsoleEvents = {
@@ -69,6 +80,10 @@ export type ConsoleEvents = {
   'guest-stats': [guestId: string, stats: PeerStats];
   /** A guest's connection was closed and forgotten. */
   'peer-closed': [guestId: string];
+  /** What is known of the outputs changed: their flow, the server connection, this console's role. */
+  truth: [];
+  /** A new PIN was accepted: addresses that carry it are built again. */
+  pin: [pin: string];
 };
 
 export const bus = new Emitter<ConsoleEvents>();

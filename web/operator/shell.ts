@@ -4,7 +4,7 @@
 import type { CallLogLevel, CallLogRecord, OperatorToServer } from '../../common/messages.js';
 import type { RouteAnswer, RouteBody, RouteKey, RouteParamNames, RouteParams, RoutePath, SlotPatch } from '../../common/routes.js';
 import type { SlotRecord } from '../../common/types.js';
-import { con } from './events.js';
+import { bus, con } from './events.js';
 import { CallLog } from './logbook.js';
 import type { DotClass } from './rules.js';
 
@@ -165,8 +165,9 @@ const books = new Map<number, CallLog>();
 export function logKitabi(i: number): CallLog {
   let book = books.get(i);
   if (!book) {
+    // One timeline per slot: a console that only watches shows its events but stores none.
     book = new CallLog(i, (kayitlar: CallLogRecord[]) =>
-      api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
+      con.holder === false ? undefined : api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
     );
     books.set(i, book);
   }
@@ -259,6 +260,7 @@ async function submitLogin(ev: Event): Promise<void> {
   const done = loginDone;
   loginDone = null;
   done?.();
+  bus.emit('pin', pin);
 }
 
 export function wireLogin(): void {
