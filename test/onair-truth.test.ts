@@ -3,7 +3,9 @@
 // independent NDI receiver in another process, never by what the console believes.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { playAfternoon } from './fixtures/onair/afternoon.js';
 import { Studio, sleep, until } from './fixtures/onair/studio.js';
+import { startServer } from './helpers/server.js';
 
 const videosSince = (w: { messages: { t: string; at?: unknown }[] }, since: number) =>
   w.messages.filter((m) => m.t === 'video' && (m.at as number) >= since).length;
@@ -47,4 +49,67 @@ describe('a guest on air drops out and comes back', () => {
     await studio.takeOnAir(console_, 0, watch);
     assert.ok(videosSince(watch, again) > 0);
   });
+});
+
+describe('a second console, and the server going away', () => {
+  let studio: Studio;
+  before(async () => (studio = await Studio.open()));
+  after(async () => studio?.close());
+
+  test('a second console watches without taking the guest; takes it over only on the word; the first takes it back when it closes', async () => {
+    const desk = await studio.console();
+    const guest = await studio.guest('Ayşe Yılmaz');
+    await studio.api('POST', '/slots/0/assign', { guestId: guest.id });
+    await studio.pictureIn(desk, 0);
+    const watch = await studio.watch(0);
+    await studio.takeOnAir(desk, 0, watch);
+
+    const second = await studio.console();
+    await second.waitForSelector('#watching:not([hidden])');
+    await sleep(3000);
+    const secondMonitor = second.locator('#grid .col').first().locator('.guest-video');
+    assert.equal(await secondMonitor.evaluate((v: any) => v.srcObject), null, 'the watcher has no connection to the guest');
+    await desk.locator('#grid .col').first().locator('.peer-text', { hasText: 'WebRTC: bağlı' }).waitFor();
+    assert.equal(await desk.isVisible('#watching'), false);
+    const watched = Date.now();
+    await studio.backAt(watch, watched);
+
+    // The operator's word: the second console takes the guest over and feeds the slot.
+    await second.click('#watching button');
+    const takenAt = Date.now();
+    await studio.pictureIn(second, 0);
+    await desk.waitForSelector('#watching:not([hidden])');
+    await studio.backAt(watch, takenAt);
+    assert.equal(await second.isVisible('#watching'), false);
+
+    // The second console closes: the first takes the guest back and feeds the slot by itself.
+    await second.context().close();
+    const closedAt = Date.now();
+    await desk.waitForSelector('#watching', { state: 'hidden' });
+    await studio.pictureIn(desk, 0);
+    await studio.backAt(watch, closedAt, 30_000);
+  });
+
+  test('the server goes away: the on-air columns say their output is unknown; the tallies come back from the server', async () => {
+    const desk = await studio.console();
+    await until('CALL 1 on air in the new console', () => desk.locator('#grid .col').first().locator('.air-btn.live').count().then((n) => n === 1));
+    const { port, dataDir, configDir } = studio.srv;
+    await studio.srv.stop();
+    await desk.waitForSelector('#outputsUnknown:not([hidden])');
+    assert.equal(await desk.locator('#grid .col').first().locator('.air-btn.unknown').count(), 1);
+    assert.equal(await desk.locator('#grid .col').first().locator('.tally-warn').innerText(), 'Çıkış durumu bilinmiyor');
+    studio.restarted = await startServer({ env: { ...studio.env, MV_PORT: String(port) }, dataDir, configDir });
+    // A restarted studio has nothing on air: that is what the console shows again.
+    await desk.waitForSelector('#outputsUnknown', { state: 'hidden', timeout: 20_000 });
+    await desk.locator('#grid .col').first().locator('.air-btn:not(.live)', { hasText: 'AL' }).waitFor();
+  });
+});
+
+test("the operator's bad afternoon: every output comes back, the watcher stores nothing, the login waits for the PIN", async () => {
+  const result = await playAfternoon((line) => console.log(`[afternoon] ${line}`));
+  for (const f of result.figures) console.log(`[afternoon] ${f.event}: back ${f.backMs.join(' / ')} ms, tally lie ${f.tallyLieMs.join(' / ')} ms, gap ${f.gapMs.join(' / ')} ms`);
+  // Every output came back (playAfternoon waits for each, or fails); the rest are counts.
+  assert.equal(result.figures.length, 4);
+  assert.equal(result.watcherLogPosts, 0, 'a watching console writes no call-log timeline');
+  assert.ok(result.pinRetries <= 1, `${result.pinRetries} attempts without the new PIN`);
 });
