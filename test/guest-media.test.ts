@@ -80,25 +80,14 @@ test('start rates go on every video codec of the offer, not on its helpers or it
     'a=rtpmap:103 rtx/90000',
     'a=fmtp:103 apt=102',
     '',
-  ].join('\r\n');
+  ];
   const rates = 'x-google-start-bitrate=2200;x-google-min-bitrate=600;x-google-max-bitrate=3500';
-  const out = withStartRates(offer, { startKbps: 2200, minKbps: 600, maxKbps: 3500 }).split('\r\n');
-  assert.deepEqual(out, [
-    'v=0',
-    'm=audio 9 UDP/TLS/RTP/SAVPF 111',
-    'a=rtpmap:111 opus/48000/2',
-    'a=fmtp:111 minptime=10;useinbandfec=1',
-    'm=video 9 UDP/TLS/RTP/SAVPF 96 97 102 103',
-    'a=rtpmap:96 VP8/90000',
-    'a=rtpmap:97 rtx/90000',
-    'a=fmtp:97 apt=96',
-    'a=rtpmap:102 H264/90000',
-    `a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f;${rates}`,
-    'a=rtpmap:103 rtx/90000',
-    'a=fmtp:103 apt=102',
-    `a=fmtp:96 ${rates}`,
-    '',
-  ]);
+  const out = withStartRates(offer.join('\r\n'), { startKbps: 2200, minKbps: 600, maxKbps: 3500 }).split('\r\n');
+  // H.264's parameters extended, VP8 given a parameter line at the section's end, rtx and opus untouched
+  const expected = [...offer];
+  expected[9] = `${offer[9]};${rates}`;
+  expected.splice(12, 0, `a=fmtp:96 ${rates}`);
+  assert.deepEqual(out, expected);
   // applied twice (a renegotiation of the same offer), nothing doubles
   assert.equal(withStartRates(out.join('\r\n'), { startKbps: 2200, minKbps: 600, maxKbps: 3500 }).split('x-google-start').length, 3);
 });

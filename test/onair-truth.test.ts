@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { playAfternoon } from './fixtures/onair/afternoon.js';
 import { Studio, sleep, until } from './fixtures/onair/studio.js';
 import { startServer } from './helpers/server.js';
+import { startSender } from './fixtures/ndi-io/pattern.js';
 
 const videosSince = (w: { messages: { t: string; at?: unknown }[] }, since: number) =>
   w.messages.filter((m) => m.t === 'video' && (m.at as number) >= since).length;
@@ -102,6 +103,35 @@ describe('a second console, and the server going away', () => {
     // A restarted studio has nothing on air: that is what the console shows again.
     await desk.waitForSelector('#outputsUnknown', { state: 'hidden', timeout: 20_000 });
     await desk.locator('#grid .col').first().locator('.air-btn:not(.live)', { hasText: 'AL' }).waitFor();
+  });
+});
+
+describe('a guest dropped onto an on-air NDI slot', () => {
+  let studio: Studio;
+  before(async () => (studio = await Studio.open()));
+  after(async () => studio?.close());
+
+  test('is refused with the reason; the slot stays on its NDI source and its output carries on', async () => {
+    const source = await startSender(
+      { name: 'Microsoft Teams - Guest One', fourcc: 'UYVY', width: 320, height: 180, stride: 0, fps: 30, audio: true },
+      { ...process.env, ...studio.env },
+    );
+    try {
+      await studio.api('PATCH', '/slots/1', { mode: 'ndi', ndiSource: { name: source.source, url: '' } });
+      const watch = await studio.watch(1);
+      assert.equal((await studio.api<{ error: string | null }>('POST', '/slots/1/onair', { onAir: true })).body.error, null);
+      await watch.waitFor((m) => m.t === 'video', 30_000);
+      const desk = await studio.console();
+      const guest = await studio.guest('Ayşe Yılmaz');
+      await desk.click(`#poolCards .card[data-id="${guest.id}"] [data-assign="1"]`);
+      await desk.locator('#toast', { hasText: 'CALL 2 yayinda (NDI): misafir atamak icin once yayindan alin' }).waitFor();
+      const state = await studio.api<{ slots: { mode: string; onAir: boolean; guestId: string | null }[] }>('GET', '/state');
+      assert.deepEqual([state.body.slots[1].mode, state.body.slots[1].onAir, state.body.slots[1].guestId], ['ndi', true, null]);
+      const t = Date.now();
+      await until('the NDI output carrying on', () => videosSince(watch, t) >= 30, 20_000);
+    } finally {
+      await source.stop();
+    }
   });
 });
 

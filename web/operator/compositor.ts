@@ -10,6 +10,7 @@ import {
   ENCODER_QUEUE_LIMIT,
   EncodeGate,
   FALLBACK_SOURCE,
+  NOT_SECURE,
   RateWindow,
   VIDEO_BACKLOG_LIMIT,
   destRect,
@@ -20,6 +21,7 @@ import {
 } from './compositorMath.js';
 
 export const NO_WEBCODECS = 'Bu tarayıcıda WebCodecs yok. Chrome/Edge 116+ kullanın.';
+
 export const UPLINK_FAILED = 'Program feed bağlantısı kurulamadı';
 export const NO_H264 = 'H.264 encoder yapılandırılamadı';
 
@@ -196,7 +198,7 @@ export class SlotCompositor {
 
   async start(): Promise<void> {
     if (this.running) return;
-    if (typeof VideoEncoder === 'undefined') throw new Error(NO_WEBCODECS);
+    if (typeof VideoEncoder === 'undefined') throw new Error(isSecureContext ? NO_WEBCODECS : NOT_SECURE);
     this.running = true;
     this.haltReason = null;
     this.resetCounters();
