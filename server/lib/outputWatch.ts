@@ -1,5 +1,5 @@
 // Whether each slot's output really carries pictures, judged from what leaves the studio (the
-// NDI sender's frame count; the uplink's bytes where the encoder itself plays out), not from
+// NDI sender's frame count; where the encoder itself plays out, what feeds it), not from
 // the on-air flag or the pipeline's status: a running encoder can stall while its slot still
 // says on air. The consoles draw their tallies from it.
 import { Emitter, type EventMap } from '../../common/emitter.js';
@@ -15,9 +15,15 @@ export interface OutputWatchEvents extends EventMap {
   flow: [carrying: boolean[]];
 }
 
-/** What moves while the output carries pictures. */
+/**
+ * What moves while the output carries pictures: the NDI sender's frames; without one (a
+ * DeckLink or no output) the uplink's bytes of a browser-fed slot, or the preview pictures of
+ * an encoder that reads its own source.
+ */
 function flowCount(pipe: SlotPipeline): number {
-  return pipe.ndiSender?.stats().frames ?? pipe.video?.bytes ?? 0;
+  if (pipe.ndiSender) return pipe.ndiSender.stats().frames;
+  if (pipe.kind === 'program') return pipe.video?.bytes ?? 0;
+  return pipe.previewAt;
 }
 
 export class OutputWatch extends Emitter<OutputWatchEvents> {
