@@ -139,6 +139,8 @@ function loginShowing(): boolean {
 
 function connectWs(): void {
   reconnectTimer = null;
+  // A login that came up meanwhile (a request refused the PIN) waits for the new PIN.
+  if (loginShowing()) return;
   const ws = new WebSocket(operatorWsUrl(location, con.pin, consoleId())) as OperatorSocket;
   ws.pin = con.pin;
   con.ws = ws;
