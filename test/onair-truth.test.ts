@@ -2,11 +2,27 @@
 // a console reload, a PIN change, the server going away) against the real studio, judged by an
 // independent NDI receiver in another process, never by what the console believes.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { playAfternoon } from './fixtures/onair/afternoon.js';
 import { Studio, sleep, until } from './fixtures/onair/studio.js';
 import { startServer } from './helpers/server.js';
 import { startSender } from './fixtures/ndi-io/pattern.js';
+
+/** Processes a server started whose command line contains `name`. */
+function childrenOf(parent: number, name: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name);
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+}
 
 const videosSince = (w: { messages: { t: string; at?: unknown }[] }, since: number) =>
   w.messages.filter((m) => m.t === 'video' && (m.at as number) >= since).length;
@@ -49,6 +65,23 @@ describe('a guest on air drops out and comes back', () => {
     const again = Date.now();
     await studio.takeOnAir(console_, 0, watch);
     assert.ok(videosSince(watch, again) > 0);
+  });
+
+  test('an encoder that stalls while on air: the tally says the output carries nothing, and recovers with it', async () => {
+    const desk = await studio.console();
+    // a console that watches sees the same truth as the one feeding the slot
+    await desk.locator('#grid .col').first().locator('.air-btn.live:not(.unfed)').waitFor({ timeout: 20_000 });
+    const [encoder] = childrenOf(studio.srv.proc.pid!, 'ffmpeg');
+    assert.ok(encoder, 'the slot runs an encoder');
+    process.kill(encoder, 'SIGSTOP');
+    try {
+      await desk.locator('#grid .col').first().locator('.air-btn.live.unfed').waitFor({ timeout: 10_000 });
+      assert.equal(await desk.locator('#grid .col').first().locator('.tally-warn').innerText(), 'Çıkış görüntü taşımıyor');
+    } finally {
+      process.kill(encoder, 'SIGCONT');
+    }
+    await desk.locator('#grid .col').first().locator('.air-btn.live:not(.unfed)').waitFor({ timeout: 20_000 });
+    assert.equal(await desk.locator('#grid .col').first().locator('.tally-warn').isHidden(), true);
   });
 });
 
