@@ -84,6 +84,7 @@ export function buildColumns(state: StateSnapshot): Column[] {
       sonPeer: '',
       previewToken: 0,
       compStream: null,
+      compTracks: '',
     };
     con.cols.push(col);
     con.comps.push(makeCompositor(i, state));
@@ -249,8 +250,13 @@ function setMonitorSource(col: Column, stream: MediaStream | null): void {
     if (stream) play(col.guestVideo);
     else for (const el of col.el.querySelectorAll('.mon-stats span')) el.textContent = '';
   }
-  if (col.compStream !== stream) {
+  // The same stream with other tracks is handed again: the compositor listens to the sound
+  // track it had when handed, so a guest stream handed before its tracks came would go on air
+  // without the guest's sound.
+  const tracks = stream ? stream.getTracks().map((t) => t.id).join(' ') : '';
+  if (col.compStream !== stream || col.compTracks !== tracks) {
     col.compStream = stream;
+    col.compTracks = tracks;
     con.comps[col.i]?.setStream(stream);
   }
 }

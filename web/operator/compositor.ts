@@ -169,8 +169,11 @@ export class SlotCompositor {
 
   setStream(stream: MediaStream | null): void {
     this.stream = stream;
-    this.preview.srcObject = stream;
-    if (stream) this.preview.play().catch(() => undefined);
+    // The same stream handed again (it gained tracks) must not restart the preview's loading.
+    if (this.preview.srcObject !== stream) {
+      this.preview.srcObject = stream;
+      if (stream) this.preview.play().catch(() => undefined);
+    }
     // A track that went quiet (a guest's dropped line) never delivers the frame after which the
     // loop would notice the change, so its reader is let go now.
     if (this.reader && stream?.getVideoTracks()[0] !== this.readerTrack) this.reader.cancel().catch(() => undefined);
