@@ -10,8 +10,10 @@ import { dropPeer } from './peers.js';
 import { isBrowserFed } from './rules.js';
 import { $, api, errorText, slot, toast, wsSend } from './shell.js';
 
-/** Slots whose compositor is being started or stopped right now (by the switch or a resume). */
-const busy = new Set<number>();
+/** Presses of the on-air switch under way, per slot: the reconciler leaves those slots alone. */
+const switching = new Map<number, number>();
+/** Slots whose compositor the reconciler is starting. */
+const resuming = new Set<number>();
 /** When a resume last failed per slot: no retry storm against a compositor that cannot start. */
 const failedAt = new Map<number, number>();
 const RETRY_AFTER_MS = 5000;
@@ -36,13 +38,14 @@ function mayFeed(mode: string): boolean {
 
 export async function toggleAir(i: number): Promise<void> {
   const s = slot(i);
-  if (!s || busy.has(i)) return;
+  if (!s) return;
   const target = !s.onAir;
   const comp = con.comps[i] ?? null;
   const feedHere = isBrowserFed(s.mode) && mayFeed(s.mode);
   if (target && s.mode === 'link' && !s.guestId) return toast('Önce bir misafir atayın', true);
   if (target && s.mode === 'capture' && !con.captureStreams.has(i)) return toast('Önce Pencere / Ekran seçin', true);
-  busy.add(i);
+  // Never ignored, not even while a resume starts the compositor: an off-air press must act.
+  switching.set(i, (switching.get(i) ?? 0) + 1);
   try {
     if (target && feedHere) {
       if (!comp) throw new Error('Program kodlayıcı yüklenemedi');
@@ -55,7 +58,9 @@ export async function toggleAir(i: number): Promise<void> {
     comp?.stop();
     toast(errorText(err), true);
   } finally {
-    busy.delete(i);
+    const left = (switching.get(i) ?? 1) - 1;
+    if (left > 0) switching.set(i, left);
+    else switching.delete(i);
   }
 }
 
@@ -66,7 +71,7 @@ export function reconcileFeeds(): void {
   for (const s of state.slots) {
     const i = s.index;
     const comp = con.comps[i];
-    if (!comp || busy.has(i)) continue;
+    if (!comp || switching.has(i) || resuming.has(i)) continue;
     const wanted = s.onAir && isBrowserFed(s.mode) && mayFeed(s.mode);
     if (!wanted) {
       if (comp.running) comp.stop();
@@ -74,7 +79,7 @@ export function reconcileFeeds(): void {
     }
     if (comp.running || !sourceHere(i)) continue;
     if (Date.now() - (failedAt.get(i) ?? 0) < RETRY_AFTER_MS) continue;
-    busy.add(i);
+    resuming.add(i);
     comp
       .start()
       .then(() => failedAt.delete(i))
@@ -83,7 +88,7 @@ export function reconcileFeeds(): void {
         comp.stop();
         toast(`CALL ${i + 1}: ${errorText(err)}`, true);
       })
-      .finally(() => busy.delete(i));
+      .finally(() => resuming.delete(i));
   }
 }
 
