@@ -102,7 +102,9 @@ export type OperatorToServer =
   | { t: 'signal'; to: string; data: SignalPayload }
   | { t: 'talkback'; guestId: string; on: boolean }
   | { t: 'ping'; ts: number }
-  | { t: 'refresh-ndi' };
+  | { t: 'refresh-ndi' }
+  /** This console takes every guest's connection over from the one holding them (operator's word). */
+  | { t: 'take-guests' };
 
 export type ServerToOperator =
   | { t: 'hello'; role: 'operator'; state: StateSnapshot; engine: EngineReport; ice: IceConfig }
@@ -120,6 +122,13 @@ export type ServerToOperator =
   | { t: 'signal'; from: string; data: SignalPayload }
   | { t: 'log'; kayit: CallLogRecord }
   | { t: 'pong'; ts: unknown }
+  /**
+   * Whether this console holds the guests' connections (and writes the call logs), only
+   * watches, or (null) may take them since nobody holds them any longer.
+   */
+  | { t: 'console-role'; holder: boolean | null }
+  /** Per slot, whether its output really carries pictures now (sent on change and every second). */
+  | { t: 'output-flow'; carrying: boolean[] }
   | { t: 'error'; message: string };
 
 // ---- Guest connection ----

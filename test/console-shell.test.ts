@@ -74,7 +74,7 @@ describe('console access with a PIN', () => {
       await connected(page);
       assert.equal(await visible(page, '#login'), false);
       assert.equal(await page.evaluate(() => localStorage.getItem('mv_pin')), PIN);
-      assert.ok(c.sockets.some((u) => u.endsWith(`/ws?role=operator&pin=${PIN}`)), c.sockets.join(' '));
+      assert.ok(c.sockets.some((u) => new RegExp(`/ws\\?role=operator&console=[\\w-]+&pin=${PIN}$`).test(u)), c.sockets.join(' '));
       await page.waitForFunction(() => document.getElementById('encLabel')?.textContent !== 'ffmpeg');
       const guarded = c.requests.filter((r) => !['/api/auth', '/api/auth-required', '/api/info'].includes(r.path));
       assert.ok(guarded.length > 0 && guarded.every((r) => r.pin === PIN), JSON.stringify(guarded));
@@ -112,7 +112,7 @@ describe('console access with a PIN', () => {
   });
 });
 
-test('the socket refusing the PIN asks again; the next connection carries the new PIN', async () => {
+test('the socket refusing the PIN asks again and waits for it; the next connection carries the new PIN', async () => {
   const first = await startServer({ local: { security: { operatorPin: hashPin('1111') } } });
   let second: RunningServer | null = null;
   try {
@@ -130,8 +130,10 @@ test('the socket refusing the PIN asks again; the next connection carries the ne
       await c.page.locator('#loginError', { hasText: 'Gecersiz PIN' }).waitFor({ timeout: 15_000 });
       const refusedAt = c.sockets.length;
       await c.page.waitForFunction(() => document.getElementById('connLabel')?.textContent === 'kopuk');
-      await until(() => (c.sockets.length > refusedAt ? true : undefined), 'a reconnection', 10_000);
-      assert.ok(c.sockets.slice(refusedAt).every((u) => !u.includes('pin=')));
+      // Attempts without a PIN would run the studio's own address into the upgrade ban: none
+      // while the login screen waits (three reconnect periods).
+      await c.page.waitForTimeout(4500);
+      assert.equal(c.sockets.length, refusedAt, c.sockets.slice(refusedAt).join(' '));
       assert.equal(await text(c.page, '#loginError'), 'Gecersiz PIN');
       await c.page.fill('#pinInput', '2222');
       await c.page.click('#loginBtn');

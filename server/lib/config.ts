@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseJsonQuietly, writeJsonAtomic } from './files.js';
 import { hashPin } from './security.js';
+import type { HttpsSection } from './tls.js';
 import type {
   ChannelPlan,
   GuestEncodeSection,
@@ -19,7 +20,7 @@ import type {
 export type { ChannelPlan, TurnEntry, TurnRestEntry } from '../../common/types.js';
 
 export interface ConfigSections {
-  server: { httpPort: number; bindAddress: string; publicScheme: string; publicHost: string };
+  server: { httpPort: number; bindAddress: string; publicScheme: string; publicHost: string; https?: HttpsSection };
   slots: number;
   video: VideoSection;
   programFeed: ProgramFeedSection;

@@ -2,6 +2,7 @@
 // signalling through it and get the studio state pushed; each slot's programme uplink feeds
 // that slot's pipeline. It also holds the on-air lock, the upgrade limiter and the heartbeat.
 import type { IncomingMessage, Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { config } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
@@ -20,6 +21,7 @@ import {
 import { AuditLog, RateLimiter, clientIp, maskToken, verifyPin } from './security.js';
 import type { Store } from './state.js';
 import { iceConfigFor } from './turn.js';
+import { GuestHolder } from './guestHolder.js';
 import { accept, type WebSocket } from './ws.js';
 
 const HEARTBEAT_MS = 15_000;
@@ -73,6 +75,19 @@ export class Signaling extends Emitter<SignalingEvents> {
   private readonly all = new Set<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  /** Which console holds the guests' WebRTC connections; the others watch. */
+  private readonly holder = new GuestHolder<WebSocket>({
+    tell: (ws, holder) => send(ws, { t: 'console-role', holder } satisfies ServerToOperator),
+    rebuild: (ws) => {
+      for (const guestId of this.guests.keys()) {
+        send(ws, { t: 'guest-offline', guestId } satisfies ServerToOperator);
+        send(ws, { t: 'guest-online', guestId } satisfies ServerToOperator);
+      }
+    },
+    release: (ws) => {
+      for (const guestId of this.guests.keys()) send(ws, { t: 'guest-offline', guestId } satisfies ServerToOperator);
+    },
+  });
 
   constructor(
     server: Server,
@@ -84,13 +99,18 @@ export class Signaling extends Emitter<SignalingEvents> {
     const limits = config.security.rateLimit ?? { wsPerMinute: 0, banMinutes: 0 };
     this.wsLimiter = new RateLimiter(limits.wsPerMinute || 40, limits.banMinutes || 15, 'ws');
     this.audit = new AuditLog(config.__dataDir, () => config.security.auditLog !== false);
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    this.attach(server);
     this.wire();
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   // ---- operations ----
+
+  /** Takes over the WebSocket upgrades of a listener (the HTTP one, and the HTTPS one when on). */
+  attach(server: Server | HttpsServer): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+  }
 
   toOperators(message: ServerToOperator): void {
     const text = JSON.stringify(message);
@@ -124,6 +144,7 @@ export class Signaling extends Emitter<SignalingEvents> {
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
+    this.holder.close();
     this.wsLimiter.close();
     for (const ws of this.all) ws.terminate();
     this.all.clear();
@@ -195,8 +216,13 @@ export class Signaling extends Emitter<SignalingEvents> {
     }
     ws.isAlive = true;
     this.operators.add(ws);
-    ws.on('close', () => this.operators.delete(ws));
+    ws.on('close', () => {
+      this.operators.delete(ws);
+      this.holder.leave(ws);
+    });
     this.audit.write('operator-connected', { ip: ws.ip });
+    // The role first: a console that only watches must not start connections on the greeting.
+    this.holder.join(ws, q.get('console'));
     send(ws, {
       t: 'hello',
       role: 'operator',
@@ -220,9 +246,12 @@ export class Signaling extends Emitter<SignalingEvents> {
         return;
       case 'signal': {
         const target = this.guests.get(String(msg.to));
-        if (target) send(target, { t: 'signal', data: msg.data } as ServerToGuest);
+        if (target && this.holder.mayOffer(ws)) send(target, { t: 'signal', data: msg.data } as ServerToGuest);
         return;
       }
+      case 'take-guests':
+        this.holder.takeOver(ws);
+        return;
       case 'talkback': {
         const target = this.guests.get(String(msg.guestId));
         if (target) send(target, { t: 'talkback', on: Boolean(msg.on) } satisfies ServerToGuest);
@@ -313,9 +342,11 @@ export class Signaling extends Emitter<SignalingEvents> {
     const record = this.store.guest(guestId);
     if (!record || this.guests.get(guestId) !== ws) return;
     switch (msg.t) {
-      case 'signal':
-        this.toOperators({ t: 'signal', from: guestId, data: msg.data } as ServerToOperator);
+      case 'signal': {
+        const text = JSON.stringify({ t: 'signal', from: guestId, data: msg.data } as ServerToOperator);
+        for (const op of this.holder.recipients()) sendText(op, text);
         return;
+      }
       case 'stats':
         this.store.setGuestStats(guestId, msg.data);
         return;

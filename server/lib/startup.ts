@@ -1,7 +1,8 @@
 // The server's start-up in its numbered order, as a function: the process entry (server/index.ts)
 // and the desktop shell, which hosts the server in its own process, both call it. It never ends
 // the process itself: a failure to listen rejects, and `shutdown` resolves once all is closed.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { config } from './config.js';
 import {
@@ -21,6 +22,8 @@ import { runtimeSummary } from './ndiLib.js';
 import { Signaling } from './signaling.js';
 import { registerApi } from './api.js';
 import { Store } from './state.js';
+import { startHttps } from './tls.js';
+import { OutputWatch } from './outputWatch.js';
 
 export interface RunningServer {
   /** The port actually bound (differs from the configured one when that is 0). */
@@ -109,9 +112,10 @@ export async function startServer(): Promise<RunningServer> {
   const router = new Router();
 
   // 3. HTTP server. A request the parser cannot make sense of just loses its connection.
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     router.handle(req, res).catch((err) => sendError(res, 500, (err as Error)?.message ?? String(err)));
-  });
+  };
+  const server = createServer(handle);
   server.on('clientError', (_err, socket) => socket.destroy());
 
   // 4. Process-wide fault guards.
@@ -119,6 +123,10 @@ export async function startServer(): Promise<RunningServer> {
 
   // 5. Signaling hub over the HTTP server, store, engine and discovery (takes over upgrades).
   const hub = new Signaling(server, store, engine, ndi);
+
+  // 5b. Whether each output really carries pictures, for the consoles' tallies.
+  const outputs = new OutputWatch(engine);
+  outputs.on('flow', (carrying) => hub.toOperators({ t: 'output-flow', carrying }));
 
   // 6. REST API: join limiter, audit log, relay link, support service, call-log store.
   const boundPort = (): number => {
@@ -141,8 +149,11 @@ export async function startServer(): Promise<RunningServer> {
 
   // 8. Once listening: banner, encoder probe, NDI discovery start, engine report to operators.
   // Requests are served while the probe runs.
+  let httpsServer: HttpsServer | null = null;
   async function afterListen(port: number): Promise<void> {
     print(bannerHead(port, lanAddresses(port)));
+    // The optional HTTPS listener beside the HTTP one, for consoles on other machines.
+    httpsServer = startHttps(config, handle, hub);
     const report = await engine.probe().catch((err) => {
       console.error(`[engine] ${describeError(err)}`);
       return NO_ENGINE;
@@ -159,10 +170,12 @@ export async function startServer(): Promise<RunningServer> {
     closing ??= (async () => {
       await engine.stopAll().catch((err) => console.error(`[engine] ${describeError(err)}`));
       ndi.stop();
+      outputs.close();
       hub.close();
       api.callLog.close();
       api.rele.dur();
       api.destek.dur();
+      httpsServer?.close();
       if (!server.listening) return;
       await new Promise<void>((resolve) => {
         const force = setTimeout(() => {

@@ -5,8 +5,9 @@ import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
 import { openAudioSettings, openPgm, wireAudio, wireAudioConsole } from './audioPanel.js';
 import { wireCapture } from './capture.js';
-import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
+import { buildColumns, sdiBilgi, wireColumns } from './columns.js';
 import { wireSettingsDialogs } from './dialogs.js';
+import { setFlow, setRole, setServerUp, toggleAir, wireOnAir } from './onair.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
 import { wireOutput } from './output.js';
@@ -71,12 +72,19 @@ function guestName(id: string): string {
   return con.state?.guests.find((g) => g.id === id)?.name ?? 'Misafir';
 }
 
-function dispatch(msg: ServerToOperator): void {
+function dispatch(msg: ServerToOperator, ws: OperatorSocket): void {
   switch (msg.t) {
     case 'hello':
       con.ice = msg.ice ?? null;
       applyState(msg.state);
       applyEngine(msg.engine);
+      setServerUp(true);
+      break;
+    case 'console-role':
+      setRole(msg.holder);
+      break;
+    case 'output-flow':
+      setFlow(msg.carrying);
       break;
     case 'state':
       applyState(msg.state);
@@ -109,8 +117,10 @@ function dispatch(msg: ServerToOperator): void {
       toast(`${guestName(msg.guestId)}: ikinci bağlantı reddedildi (yayın korundu)`, true);
       break;
     case 'error':
-      if (/pin/i.test(msg.message)) pinGerekli(msg.message);
-      else toast(msg.message, true);
+      // A refusal of a connection opened with an older PIN says nothing of the one now held.
+      if (/pin/i.test(msg.message)) {
+        if (ws.pin === con.pin) pinGerekli(msg.message);
+      } else toast(msg.message, true);
       break;
     default:
       // guest statistics reach the console through its own peers; the rest is not ours
@@ -120,14 +130,45 @@ function dispatch(msg: ServerToOperator): void {
 
 // ---- operator socket ----
 
+/** An operator socket and the PIN it was opened with. */
+type OperatorSocket = WebSocket & { pin: string };
+
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** This page's name for the hub, kept across reloads of the same tab. */
+function consoleId(): string {
+  try {
+    let id = sessionStorage.getItem('mv_console');
+    if (!id) {
+      id = `c${Math.random().toString(36).slice(2, 10)}${Date.now().toString(36)}`;
+      sessionStorage.setItem('mv_console', id);
+    }
+    return id;
+  } catch {
+    return '';
+  }
+}
+
+function loginShowing(): boolean {
+  return !$('#login').hidden;
+}
+
 function connectWs(): void {
-  const ws = new WebSocket(operatorWsUrl(location, con.pin));
+  reconnectTimer = null;
+  // A login that came up meanwhile (a request refused the PIN) waits for the new PIN.
+  if (loginShowing()) return;
+  const ws = new WebSocket(operatorWsUrl(location, con.pin, consoleId())) as OperatorSocket;
+  ws.pin = con.pin;
   con.ws = ws;
   ws.onopen = () => setDot($('#connDot'), 'ok', $('#connLabel'), 'bağlı');
   ws.onclose = () => {
     setDot($('#connDot'), 'bad', $('#connLabel'), 'kopuk');
-    if (con.ws === ws) con.ws = null;
-    setTimeout(connectWs, RECONNECT_MS);
+    if (con.ws !== ws) return;
+    con.ws = null;
+    setServerUp(false);
+    // Attempts without an accepted PIN would only run the studio's own address into the
+    // upgrade ban: while the login screen shows, the next attempt waits for the new PIN.
+    if (!loginShowing()) reconnectTimer = setTimeout(connectWs, RECONNECT_MS);
   };
   ws.onmessage = (ev) => {
     if (typeof ev.data !== 'string') return;
@@ -139,11 +180,24 @@ function connectWs(): void {
     }
     if (!msg || typeof msg !== 'object') return;
     try {
-      dispatch(msg);
+      dispatch(msg, ws);
     } catch (err) {
       console.error(`[panel] mesaj ${String(msg.t)}:`, err);
     }
   };
+}
+
+/** A new PIN was accepted: the socket is opened anew with it (unless one is already on its way). */
+function onNewPin(pin: string): void {
+  const ws = con.ws as OperatorSocket | null;
+  if (ws && ws.pin === pin && ws.readyState <= WebSocket.OPEN) return;
+  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+  if (ws) {
+    con.ws = null;
+    ws.onclose = null;
+    ws.close();
+  }
+  connectWs();
 }
 
 // ---- header, keys, background guard ----
@@ -240,6 +294,7 @@ async function main(): Promise<void> {
   wireColumns();
   wirePool();
   wireAudioConsole();
+  wireOnAir();
   // A guest whose connection comes up may change what every column and card shows.
   bus.on('peer-state', (_guestId, state) => {
     if (state === 'connected') renderAll();
@@ -251,6 +306,7 @@ async function main(): Promise<void> {
   try {
     await girisiCoz();
     con.Compositor = await compositor;
+    bus.on('pin', onNewPin);
     connectWs();
   } catch (err) {
     console.error('[panel] başlatma', err);

@@ -12,6 +12,7 @@ import {
   ENCODER_QUEUE_LIMIT,
   EncodeGate,
   FALLBACK_SOURCE,
+  NOT_SECURE,
   RateWindow,
   VIDEO_BACKLOG_LIMIT,
   destRect,
@@ -22,11 +23,14 @@ import {
 } from './compositorMath.js';
 
 export const NO_WEBCODECS = 'Bu tarayıcıda WebCodecs yok. Chrome/Edge 116+ kullanın.';
+
 export const UPLINK_FAILED = 'Program feed bağlantısı kurulamadı';
 export const NO_H264 = 'H.264 encoder yapılandırılamadı';
 
 const DEFAULT_BITRATE = 25_000_000;
 const TRACK_LOOP_REARM_MS = 200;
+/** Frame intervals without an encoded picture after which the raster is encoded again. */
+const STALL_FRAMES = 3;
 
 
 /** The worklet module, bundled next to this one. */
@@ -52,8 +56,23 @@ type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** The programme-sound chain: source → gain → pcm-tap → silent end, in one audio context. */
 interface AudioTap {
   ctx: AudioContext;
-  track: MediaStreamTrack;
+  /** The track listened to; null while the tap runs on silence. */
+  track: MediaStreamTrack | null;
   gain: GainNode | null;
+}
+
+/** The first video track of a stream, when it can still deliver frames. */
+function liveVideoTrack(stream: MediaStream | null): MediaStreamTrack | null {
+  const track = stream?.getVideoTracks()[0];
+  return track && track.readyState === 'live' ? track : null;
+}
+
+/** A source of digital silence that keeps the tap's clock running. */
+function silence(ctx: AudioContext): AudioNode {
+  const node = ctx.createConstantSource();
+  node.offset.value = 0;
+  node.start();
+  return node;
 }
 
 export class SlotCompositor {
@@ -63,7 +82,8 @@ export class SlotCompositor {
   readonly fps: number;
   readonly bitrate: number;
   readonly gopSeconds: number;
-  readonly wsUrl: string;
+  /** The uplink address; a new PIN gives a new one, used from the next start. */
+  wsUrl: string;
 
   transform: Framing = { ...DEFAULT_FRAMING, crop: { ...DEFAULT_FRAMING.crop } };
   stream: MediaStream | null = null;
@@ -97,6 +117,7 @@ export class SlotCompositor {
   private gate: EncodeGate;
   private rate = new RateWindow();
   private keyRequested = false;
+  private lastEncodeAt = 0;
   /** Bumped by every stop, so work begun before it can tell that it is stale. */
   private run = 0;
   private haltReason: string | null = null;
@@ -134,11 +155,21 @@ export class SlotCompositor {
 
   setStream(stream: MediaStream | null): void {
     this.stream = stream;
-    this.preview.srcObject = stream;
-    if (stream) this.preview.play().catch(() => undefined);
+    // The same stream handed again (it gained tracks) must not restart the preview's loading.
+    if (this.preview.srcObject !== stream) {
+      this.preview.srcObject = stream;
+      if (stream) this.preview.play().catch(() => undefined);
+    }
     // A track that went quiet (a guest's dropped line) never delivers the frame after which the
     // loop would notice the change, so its reader is let go now.
     if (this.reader && stream?.getVideoTracks()[0] !== this.readerTrack) this.reader.cancel().catch(() => undefined);
+    // A source back after a spell without one (a guest who left and returned): its frames drive
+    // the encoder again instead of the throttled animation frames.
+    if (this.running && this.loop === 'frame' && liveVideoTrack(stream) && trackProcessorClass()) {
+      if (this.rafId !== null) cancelAnimationFrame(this.rafId);
+      this.rafId = null;
+      void this.trackLoop(this.run);
+    }
     if (!(this.audioStream instanceof MediaStream)) this.rebuildTapLater();
   }
 
@@ -156,7 +187,7 @@ export class SlotCompositor {
 
   async start(): Promise<void> {
     if (this.running) return;
-    if (typeof VideoEncoder === 'undefined') throw new Error(NO_WEBCODECS);
+    if (typeof VideoEncoder === 'undefined') throw new Error(isSecureContext ? NO_WEBCODECS : NOT_SECURE);
     this.running = true;
     this.haltReason = null;
     this.resetCounters();
@@ -337,7 +368,8 @@ export class SlotCompositor {
    * animation frames, a track's frames are not throttled while the console window is hidden.
    */
   private async trackLoop(run: number): Promise<void> {
-    const track = this.stream?.getVideoTracks()[0];
+    // An ended track (a closed connection's) gives no frames at all: the uplink would carry nothing.
+    const track = liveVideoTrack(this.stream);
     const Processor = trackProcessorClass();
     if (!track || !Processor) {
       this.frameLoop(run);
@@ -367,6 +399,14 @@ export class SlotCompositor {
         }
         // the guest's source changed or was removed
         if (this.stream?.getVideoTracks()[0] !== track) break;
+      }
+      // A track that ends (its connection closed) leaves the loop for the animation frames.
+      if (track.readyState === 'ended' && run === this.run && this.stream?.getVideoTracks()[0] === track) {
+        this.reader = null;
+        this.readerTrack = null;
+        reader.cancel().catch(() => undefined);
+        this.frameLoop(run);
+        return;
       }
     } catch {
       // a read error ends this reader; the loop is re-armed below
@@ -404,6 +444,7 @@ export class SlotCompositor {
     try {
       const now = performance.now();
       frame = new VideoFrame(this.canvas, { timestamp: Math.round(now * 1000) });
+      this.lastEncodeAt = now;
       if (encoder.encodeQueueSize < ENCODER_QUEUE_LIMIT) {
         const keyFrame = this.keyRequested || this.frames % this.keyInterval === 0;
         this.keyRequested = false;
@@ -421,6 +462,21 @@ export class SlotCompositor {
     }
   }
 
+  /**
+   * Called on every sound buffer (100 a second, from the audio thread, which no hidden window
+   * slows down): when no picture was encoded for a while (the source's track went quiet or
+   * ended, the animation frames are throttled), the raster is encoded again, with the
+   * background once the source has no live picture. The server's encoder then never starves
+   * while the slot is on air.
+   */
+  private keepAlive(): void {
+    if (!this.running || !this.encoder) return;
+    const now = performance.now();
+    if (now - this.lastEncodeAt < (STALL_FRAMES * 1000) / this.fps) return;
+    if (!liveVideoTrack(this.stream)) this.drawTo(this.ctx, this.width, this.height);
+    if (this.gate.pass(now)) this.encodeRaster();
+  }
+
   // ---- sound ----
 
   /** Listens to the first audio track of the chosen sound source, or to nothing. */
@@ -429,7 +485,7 @@ export class SlotCompositor {
     const track = source?.getAudioTracks()[0] ?? null;
     if (this.tap && this.tap.track === track) return;
     this.closeTap();
-    if (!this.running || !track) return;
+    if (!this.running) return;
     const generation = this.tapGeneration;
     const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
     const tap: AudioTap = { ctx, track, gain: null };
@@ -443,7 +499,9 @@ export class SlotCompositor {
       throw err;
     }
     if (generation !== this.tapGeneration) return;
-    const src = ctx.createMediaStreamSource(new MediaStream([track]));
+    // Without a sound source the tap still runs on silence: the server's encoder reads picture
+    // and sound together, and a sound feed that stops halts its picture too.
+    const src = track ? ctx.createMediaStreamSource(new MediaStream([track])) : silence(ctx);
     const gain = ctx.createGain();
     gain.gain.value = this.gain;
     const node = new AudioWorkletNode(ctx, 'pcm-tap', {
@@ -456,6 +514,7 @@ export class SlotCompositor {
       if (this.tap !== tap) return;
       const pcm = new Uint8Array(ev.data.buffer, ev.data.byteOffset, ev.data.byteLength);
       this.send(T_AUDIO, pcm.byteLength, (into) => into.set(pcm));
+      this.keepAlive();
     };
     // the zero-gain end keeps the graph pulling without the guest on the control-room speakers
     const silent = ctx.createGain();
@@ -522,6 +581,7 @@ export class SlotCompositor {
     this.bytes = 0;
     this.outFps = 0;
     this.keyRequested = false;
+    this.lastEncodeAt = 0;
     this.gate = new EncodeGate(this.fps);
     this.rate = new RateWindow();
   }

@@ -181,3 +181,7 @@ export class PcmPacker {
     }
   }
 }
+
+/** A console opened from another machine over plain http: the browser withholds the encoder. */
+export const NOT_SECURE =
+  'Bu adres güvenli bağlantı değil (http): tarayıcı video kodlayıcıyı yalnızca güvenli bağlantıda açar. Paneli stüdyo makinesinde http://localhost adresinden ya da stüdyonun HTTPS adresinden (server.https) açın.';

@@ -18,6 +18,8 @@ export interface SlotCompositorLike {
   readonly height: number;
   /** Frames handed to the encoder per second, measured while running. */
   readonly outFps: number;
+  /** The uplink address, carrying the PIN; replaced when a new PIN is accepted. */
+  wsUrl: string;
   onstatus: ((status: 'running' | 'idle' | 'error', error?: string) => void) | null;
   setStream(stream: MediaStream | null): void;
   setTransform(transform: Partial<TransformRecord>): void;
@@ -43,6 +45,12 @@ export interface ConsoleState {
   Compositor: SlotCompositorClass | null;
   /** The operator PIN; empty when none is in use. */
   pin: string;
+  /** This console holds the guests' connections (true), watches (false), or is not told yet. */
+  holder: boolean | null;
+  /** Per slot, whether the output really carries pictures; null until the server said so. */
+  carrying: boolean[] | null;
+  /** The operator socket is connected; while not, nothing of the outputs is known. */
+  serverUp: boolean;
 }
 
 export const con: ConsoleState = {
@@ -57,6 +65,9 @@ export const con: ConsoleState = {
   decklink: null,
   Compositor: null,
   pin: '',
+  holder: null,
+  carrying: null,
+  serverUp: false,
 };
 
 export type ConsoleEvents = {
@@ -90,6 +101,10 @@ export type ConsoleEvents = {
   capture: [slot: number];
   /** One second of a slot's guest figures, as its log book sampled them. */
   telemetry: [slot: number, sample: LogSample];
+  /** What is known of the outputs changed: their flow, the server connection, this console's role. */
+  truth: [];
+  /** A new PIN was accepted: addresses that carry it are built again. */
+  pin: [pin: string];
 };
 
 export const bus = new Emitter<ConsoleEvents>();

@@ -165,8 +165,9 @@ const books = new Map<number, CallLog>();
 export function logKitabi(i: number): CallLog {
   let book = books.get(i);
   if (!book) {
+    // One timeline per slot: a console that only watches shows its events but stores none.
     book = new CallLog(i, (kayitlar: CallLogRecord[]) =>
-      api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
+      con.holder === false ? undefined : api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
     );
     book.dinle((entry) => bus.emit('log', i, entry));
     books.set(i, book);
@@ -260,6 +261,7 @@ async function submitLogin(ev: Event): Promise<void> {
   const done = loginDone;
   loginDone = null;
   done?.();
+  bus.emit('pin', pin);
 }
 
 export function wireLogin(): void {
