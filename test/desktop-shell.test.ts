@@ -10,7 +10,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { until } from './fixtures/hub/peers.js';
-import { distRoot } from './helpers/paths.js';
+import { distRoot, repoRoot } from './helpers/paths.js';
 import { rawRequest, startServer } from './helpers/server.js';
 import { startShell, type ShellProcess } from './helpers/shell.js';
 import { tempDir } from './helpers/tmp.js';
@@ -178,7 +178,7 @@ describe('desktop shell on the Chromium stand-in', () => {
 
       // No update record without a vendor service key: the installation counts as current.
       await shell.run({ komut: 'menu', yol: ['Yardım', 'Güncellemeleri Denetle'] });
-      const version = JSON.parse(readFileSync(join(distRoot, '..', 'package.json'), 'utf8')).version;
+      const version = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version;
       assert.equal((await shell.box('Güncelleme')).message, `Mavrela güncel (${version}).`);
     } finally {
       await shell.cleanup();
@@ -205,7 +205,7 @@ describe('desktop shell on the Chromium stand-in', () => {
   test('from a damaged application root: a broken defaults file shows the box; without an icon there is no tray and closing quits', async () => {
     const tmp = tempDir();
     for (const dir of ['common', 'server', 'desktop', 'web', 'config', 'bin']) cpSync(join(distRoot, dir), join(tmp.dir, dir), { recursive: true });
-    symlinkSync(join(distRoot, '..', 'node_modules'), join(tmp.dir, 'node_modules'), 'dir');
+    symlinkSync(join(repoRoot, 'node_modules'), join(tmp.dir, 'node_modules'), 'dir');
     // A file where the assets folder belongs: the icon can be neither found nor drawn.
     writeFileSync(join(tmp.dir, 'assets'), '');
     const defaults = join(tmp.dir, 'config', 'default.json');
