@@ -1,7 +1,7 @@
 // The operator console: access, the operator socket and its messages, the studio state applied
 // to columns and pool, the header, keyboard shortcuts and the background guard.
 import type { EngineReport } from '../../common/engineTypes.js';
-import type { InfoAnswer, ServerToOperator } from '../../common/messages.js';
+import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
 import { buildColumns, renderAll, renderColumn, sdiBilgi, toggleAir } from './columns.js';
 import { dropPeer, ensurePeer, routeSignal, wirePool } from './pool.js';
@@ -197,7 +197,7 @@ function checkVisibility(): void {
 }
 
 async function loadVersion(): Promise<void> {
-  const info = await api<InfoAnswer>('/info');
+  const info = await api('GET /api/info');
   $('#version').textContent = `v${info.surum}`;
   document.title = `Mavrela ${info.surum} — Operator`;
 }

@@ -1,7 +1,7 @@
 // Slot columns: built once from the first state, rendered from every state, and the on-air
 // switch, which for browser-fed slots also starts and stops the slot's compositor.
-import type { DecklinkAnswer, OnAirAnswer } from '../../common/messages.js';
-import type { SlotRecord, StateSnapshot, TransformRecord } from '../../common/types.js';
+import type { DecklinkAnswer } from '../../common/messages.js';
+import type { CallMode, SlotRecord, StateSnapshot, TransformRecord } from '../../common/types.js';
 import { renderFraming, wireFraming } from './framing.js';
 import { openInvite, renderPool, wireMonitorDrop } from './pool.js';
 import {
@@ -131,7 +131,7 @@ function on(col: Column, selector: string, event: string, fn: (el: HTMLElement, 
 }
 
 async function assign(i: number, guestId: string): Promise<void> {
-  await api(`/slots/${i}/assign`, { method: 'POST', body: { guestId } });
+  await api('POST /api/slots/:i/assign', { params: { i }, body: { guestId } });
 }
 
 function wireColumn(col: Column): void {
@@ -139,21 +139,21 @@ function wireColumn(col: Column): void {
   on(col, '.air-btn', 'click', () => void toggleAir(i));
   on(col, '[data-tab]', 'click', (el) => sekmeSec(col, el.dataset.tab as TabName));
   on(col, '[data-mode]', 'click', (el) => {
-    void patchSlot(i, { mode: el.dataset.mode });
+    void patchSlot(i, { mode: el.dataset.mode as CallMode });
     if (el.dataset.mode === 'sdi') sdiDoldur(col);
   });
   on(col, '.guest-sel', 'change', (el) => {
     const id = (el as HTMLSelectElement).value;
     if (id) assign(i, id).catch((err) => toast(errorText(err), true));
-    else api(`/slots/${i}/unassign`, { method: 'POST' }).catch(() => undefined);
+    else api('POST /api/slots/:i/unassign', { params: { i } }).catch(() => undefined);
   });
   on(col, '.invite-btn', 'click', () => openInvite(i));
   on(col, '.unassign-btn', 'click', () => {
-    api(`/slots/${i}/unassign`, { method: 'POST' }).catch((err) => toast(errorText(err), true));
+    api('POST /api/slots/:i/unassign', { params: { i } }).catch((err) => toast(errorText(err), true));
   });
   on(col, '.ndi-sel', 'change', (el) => void setNdi(i, (el as HTMLSelectElement).value));
   on(col, '.ndi-scan', 'click', () => {
-    api('/ndi/refresh', { method: 'POST' })
+    api('POST /api/ndi/refresh')
       .then(() => toast('NDI tarandı'))
       .catch((err) => toast(errorText(err), true));
   });
@@ -177,7 +177,7 @@ let sdiRequest: Promise<DecklinkAnswer> | null = null;
 export function sdiBilgi(refresh = false): Promise<DecklinkAnswer> {
   if (!refresh && con.decklink) return Promise.resolve(con.decklink);
   if (!refresh && sdiRequest) return sdiRequest;
-  const request = api<DecklinkAnswer>(`/decklink${refresh ? '?yenile=1' : ''}`)
+  const request = api('GET /api/decklink', { query: refresh ? { yenile: '1' } : undefined })
     .then((info) => {
       con.decklink = info;
       return info;
@@ -330,7 +330,7 @@ export async function toggleAir(i: number): Promise<void> {
       if (!comp) throw new Error('Program kodlayıcı yüklenemedi');
       await comp.start();
     }
-    const answer = await api<OnAirAnswer>(`/slots/${i}/onair`, { method: 'POST', body: { onAir: target } });
+    const answer = await api('POST /api/slots/:i/onair', { params: { i }, body: { onAir: target } });
     if (!target && browserFed) comp?.stop();
     if (answer.error) toast(`CALL ${i + 1}: ${answer.error}`, true);
   } catch (err) {

@@ -26,14 +26,14 @@ function makeSender(col: Column): (patch: Partial<TransformRecord>) => void {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      api(`/slots/${col.i}/transform`, { method: 'POST', body: transform }).catch(() => undefined);
+      api('POST /api/slots/:i/transform', { params: { i: col.i }, body: transform }).catch(() => undefined);
     }, POST_DELAY_MS);
   };
 }
 
 async function reset(col: Column): Promise<void> {
   try {
-    const transform = await api<TransformRecord>(`/slots/${col.i}/transform/reset`, { method: 'POST' });
+    const transform = await api('POST /api/slots/:i/transform/reset', { params: { i: col.i } });
     const s = con.state?.slots[col.i];
     if (!s) return;
     s.transform = transform;

@@ -1,7 +1,7 @@
 // The guest pool: cards, the invitation form and the slot-bound invitation dialog, drops of a
 // card onto a monitor, and one peer connection per connected guest, bound to the slot that
 // holds the guest.
-import type { InviteAnswer, SignalPayload } from '../../common/messages.js';
+import type { SignalPayload } from '../../common/messages.js';
 import type { GuestView } from '../../common/types.js';
 import { clearMonitor, columnsOfGuest, q, renderAll, renderColumn, showGuestStream, showPeerState, type Column } from './columns.js';
 import type { PeerStats } from './peerStats.js';
@@ -90,7 +90,7 @@ async function copy(text: string): Promise<boolean> {
 }
 
 function assign(slot: number, guestId: string): void {
-  api(`/slots/${slot}/assign`, { method: 'POST', body: { guestId } }).catch((err) => toast(errorText(err), true));
+  api('POST /api/slots/:i/assign', { params: { i: slot }, body: { guestId } }).catch((err) => toast(errorText(err), true));
 }
 
 function confirmDelete(g: GuestView): void {
@@ -101,7 +101,7 @@ function confirmDelete(g: GuestView): void {
   );
   dialog.querySelector('[data-confirm]')?.addEventListener('click', () => {
     dialog.remove();
-    api(`/guests/${encodeURIComponent(g.id)}`, { method: 'DELETE' }).catch((err) => toast(errorText(err), true));
+    api('DELETE /api/guests/:id', { params: { id: g.id } }).catch((err) => toast(errorText(err), true));
   });
 }
 
@@ -129,7 +129,7 @@ async function createFromForm(): Promise<void> {
   if (!name) return toast('İsim gerekli', true);
   try {
     const ttlHours = Number($<HTMLSelectElement>('#inviteTtl').value);
-    const answer = await api<InviteAnswer>('/guests', { method: 'POST', body: { name, ttlHours } });
+    const answer = await api('POST /api/guests', { body: { name, ttlHours } });
     field.value = '';
     const copied = await copy(answer.inviteUrl);
     $('#inviteHint').innerHTML = copied
@@ -166,8 +166,8 @@ export function openInvite(i: number): void {
     const note = dialog.querySelector<HTMLInputElement>('.inv-note')?.value ?? '';
     const ttlHours = Number(dialog.querySelector<HTMLSelectElement>('.inv-ttl')?.value);
     try {
-      const answer = await api<InviteAnswer>('/guests', { method: 'POST', body: { name, note, ttlHours } });
-      await api(`/slots/${i}/assign`, { method: 'POST', body: { guestId: answer.guest.id } });
+      const answer = await api('POST /api/guests', { body: { name, note, ttlHours } });
+      await api('POST /api/slots/:i/assign', { params: { i }, body: { guestId: answer.guest.id } });
       const result = dialog.querySelector('.inv-result');
       if (result) result.innerHTML = `<b class="ok-text">Link hazır:</b><br><code>${esc(answer.inviteUrl)}</code>`;
       const copied = await copy(answer.inviteUrl);

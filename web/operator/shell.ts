@@ -3,7 +3,8 @@
 // login screen, re-login).
 import type { EngineReport } from '../../common/engineTypes.js';
 import type { CallLogLevel, CallLogRecord, DecklinkAnswer, IceConfig, OperatorToServer } from '../../common/messages.js';
-import type { StateSnapshot, TransformRecord } from '../../common/types.js';
+import type { RouteAnswer, RouteBody, RouteKey, RouteParamNames, RouteParams, RoutePath, SlotPatch } from '../../common/routes.js';
+import type { SlotRecord, StateSnapshot, TransformRecord } from '../../common/types.js';
 import type { Column } from './columns.js';
 import { CallLog } from './logbook.js';
 import type { CompositorOptions, DotClass } from './rules.js';
@@ -139,18 +140,37 @@ export function modal(title: string, body: string, footer = '<button class="btn"
 
 // ---- server ----
 
-export interface ApiOptions {
-  method?: string;
+type NoParams<K extends RouteKey> = [RouteParamNames<RoutePath<K>>] extends [never] ? true : false;
+
+/** What a call of a route needs besides its name: its path values, its body, a query. */
+export type CallOptions<K extends RouteKey> = (NoParams<K> extends true ? { params?: undefined } : { params: RouteParams<K> }) &
+  (RouteBody<K> extends undefined ? { body?: undefined } : { body: RouteBody<K> }) & { query?: Record<string, string> };
+
+type CallArgs<K extends RouteKey> = object extends CallOptions<K> ? [options?: CallOptions<K>] : [options: CallOptions<K>];
+
+interface LooseOptions {
+  params?: Record<string, string | number>;
   body?: unknown;
+  query?: Record<string, string>;
 }
 
-export async function api<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<T> {
+/** The address of a route call: path values filled in (encoded), then the query. */
+export function routeAddress(path: string, params: Record<string, string | number> = {}, query?: Record<string, string>): string {
+  const filled = path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(params[name])));
+  const search = query ? new URLSearchParams(query).toString() : '';
+  return search ? `${filled}?${search}` : filled;
+}
+
+/** Calls a REST route by its name in the route map, e.g. `api('POST /api/slots/:i/onair', ...)`. */
+export async function api<K extends RouteKey>(route: K, ...[options]: CallArgs<K>): Promise<RouteAnswer<K>> {
+  const { params, body: payload, query } = (options ?? {}) as LooseOptions;
+  const [method, path] = route.split(' ');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (con.pin) headers['x-operator-pin'] = con.pin;
-  const res = await fetch(`/api${path}`, {
-    method: options.method ?? 'GET',
+  const res = await fetch(routeAddress(path, params, query), {
+    method,
     headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    body: payload === undefined ? undefined : JSON.stringify(payload),
   });
   let body: Record<string, unknown> = {};
   try {
@@ -161,7 +181,7 @@ export async function api<T = Record<string, unknown>>(path: string, options: Ap
   }
   if (res.status === 401) pinGerekli("Oturum doğrulanamadı, PIN'i tekrar girin");
   if (!res.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : `HTTP ${res.status}`);
-  return body as T;
+  return body as RouteAnswer<K>;
 }
 
 export function wsSend(message: OperatorToServer): void {
@@ -173,9 +193,9 @@ export function slot(i: number) {
 }
 
 /** PATCH of a slot; a failure is shown and the caller goes on. */
-export async function patchSlot(i: number, patch: object): Promise<unknown> {
+export async function patchSlot(i: number, patch: SlotPatch): Promise<SlotRecord | undefined> {
   try {
-    return await api(`/slots/${i}`, { method: 'PATCH', body: patch });
+    return await api('PATCH /api/slots/:i', { params: { i }, body: patch });
   } catch (err) {
     toast(errorText(err), true);
     return undefined;
@@ -190,7 +210,7 @@ export function logKitabi(i: number): CallLog {
   let book = books.get(i);
   if (!book) {
     book = new CallLog(i, (kayitlar: CallLogRecord[]) =>
-      api('/logs', { method: 'POST', body: { slot: i, kayitlar } }).catch(() => undefined),
+      api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
     );
     books.set(i, book);
   }
