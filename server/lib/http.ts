@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import type { RouteAnswer, RouteBody, RouteKey } from '../../common/routes.js';
 
 /** An error that carries its HTTP status; the router answers it as the JSON error shape. */
 export class HttpError extends Error {
@@ -25,7 +26,16 @@ export interface RequestContext<B = unknown> {
   body: B;
 }
 
-export type Handler<B = unknown> = (ctx: RequestContext<B>) => unknown | Promise<unknown>;
+export type Handler<B = unknown, A = unknown> = (ctx: RequestContext<B>) => A | Promise<A>;
+
+/**
+ * The body a route's handler sees: what the route map declares, every member optional, since a
+ * client may send anything; routes without a body see nothing worth reading.
+ */
+export type InboundBody<K extends RouteKey> = RouteBody<K> extends undefined ? unknown : Partial<RouteBody<K>>;
+
+/** A handler of a route of the map: its body as declared, its answer as declared. */
+export type RouteHandler<K extends RouteKey> = Handler<InboundBody<K>, RouteAnswer<K>>;
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 interface Route {
@@ -177,6 +187,11 @@ export class Router {
     const { re, names } = compile(pattern);
     this.routes.push({ method, pattern: re, names, handler: handler as Handler });
     return this;
+  }
+  /** A route of the REST map, by its "METHOD /path" key. */
+  on<K extends RouteKey>(key: K, handler: RouteHandler<K>): this {
+    const space = key.indexOf(' ');
+    return this.add(key.slice(0, space) as Method, key.slice(space + 1), handler);
   }
   get<B>(pattern: string, handler: Handler<B>): this {
     return this.add('GET', pattern, handler);

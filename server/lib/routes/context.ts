@@ -26,7 +26,7 @@ export interface RouteContext extends RouteDeps {
   audit: AuditLog;
   callLog: CallLog;
   /** Wraps an operator route: the PIN header is checked before anything else. */
-  op<B>(fn: Handler<B>): Handler<B>;
+  op<B, A>(fn: Handler<B, A>): Handler<B, A>;
   /** The operator guard for pages the browser opens directly: the PIN may also come in the query. */
   guardQueryOrHeader(ctx: RequestContext): void;
   /** The slot index of the `:i` path segment. */
@@ -94,7 +94,7 @@ export function buildRouteContext(router: Router, deps: RouteDeps): RouteContext
     audit,
     callLog,
     op:
-      <B>(fn: Handler<B>): Handler<B> =>
+      <B, A>(fn: Handler<B, A>): Handler<B, A> =>
       (ctx) => {
         guardPins(ctx.req, ctx.res, [pinOf(ctx.req)]);
         return fn(ctx);
