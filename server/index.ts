@@ -18,6 +18,7 @@ import {
 import { MediaEngine } from './lib/mediaEngine.js';
 import { NdiDiscovery } from './lib/ndi.js';
 import { runtimeSummary } from './lib/ndiLib.js';
+import { capConnections } from './lib/security.js';
 import { Signaling } from './lib/signaling.js';
 import { registerApi } from './lib/api.js';
 import { Store } from './lib/state.js';
@@ -41,10 +42,14 @@ const engine = new MediaEngine(store, ndi);
 const router = new Router();
 
 // 3. HTTP server. A request the parser cannot make sense of just loses its connection.
-const server = createServer((req, res) => {
+// Slow or unfinished headers are cut after a few seconds, and checked every second: a stranger
+// holding thousands of half-sent requests must not use up the studio's file descriptors.
+const headersTimeout = (config.server.headersTimeoutSeconds || 10) * 1000;
+const server = createServer({ headersTimeout, connectionsCheckingInterval: 1000 }, (req, res) => {
   router.handle(req, res).catch((err) => sendError(res, 500, (err as Error)?.message ?? String(err)));
 });
 server.on('clientError', (_err, socket) => socket.destroy());
+capConnections(server, () => config.server.maxConnectionsPerAddress || 64);
 
 // 4. No single fault may stop the server during a broadcast.
 process.on('uncaughtException', (err) => console.error(`[uncaught] ${describe(err)}`));

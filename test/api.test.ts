@@ -28,7 +28,7 @@ before(async () => {
   mkdirSync(bin);
   fakeEncoder(bin, 'xdg-open', `require('fs').writeFileSync(${JSON.stringify(openerLog)}, JSON.stringify(process.argv.slice(2)));`);
   srv = await startServer({
-    local: { security: { operatorPin: hashPin(PIN) }, output: { backend: 'none' } },
+    local: { security: { operatorPin: hashPin(PIN), trustedProxies: ['127.0.0.1'] }, output: { backend: 'none' } },
     env: { PATH: `${bin}:${process.env.PATH}`, MV_NDI_REGISTRY: registry },
     waitForBanner: true,
   });

@@ -190,12 +190,13 @@ describe('router over a real HTTP server', () => {
   });
 
   test('a body one byte over 16 MiB is refused with 400 and the server keeps serving', async () => {
-    const r = await rawRequest(port, 'POST', '/api/body', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
+    const json = { 'content-type': 'application/json' };
+    const r = await rawRequest(port, 'POST', '/api/body', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20), json);
     assert.equal(r.status, 400);
     assert.deepEqual(JSON.parse(r.body), { error: 'Govde cok buyuk' });
     const exact = Buffer.alloc(16 * 1024 * 1024, 0x20);
     exact.write('{}');
-    assert.deepEqual(JSON.parse((await rawRequest(port, 'POST', '/api/body', exact)).body), { body: {} });
+    assert.deepEqual(JSON.parse((await rawRequest(port, 'POST', '/api/body', exact, json)).body), { body: {} });
   });
 
   test('a broken percent-escape answers 500 with the decoding message and the server keeps serving', async () => {

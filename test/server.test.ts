@@ -74,7 +74,7 @@ describe('server process', () => {
   test('SIGTERM in the middle of a broadcast: exit 0 with no encoder, socket or viewer holding on', async () => {
     const srv = await startServer({ local: { output: { backend: 'none' } }, waitForBanner: true });
     try {
-      const onAir = await rawRequest(srv.port, 'POST', '/api/slots/0/onair', '{"onAir":true}');
+      const onAir = await rawRequest(srv.port, 'POST', '/api/slots/0/onair', '{"onAir":true}', { 'content-type': 'application/json' });
       assert.match(JSON.parse(onAir.body).engine, /^(starting|running)$/, onAir.body);
       const children = () => execFileSync('sh', ['-c', `pgrep -P ${srv.proc.pid} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
       const encoders = await until(() => (children().length > 0 ? children() : undefined), 'the encoder to start');

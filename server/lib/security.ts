@@ -1,7 +1,8 @@
 // Operator PIN, constant-time comparison, per-address rate limits, client address, audit log.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import { isIP, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { config } from './config.js';
 
@@ -149,19 +150,103 @@ export class RateLimiter {
   }
 }
 
-function isLoopback(address: string): boolean {
+export function isLoopback(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-/** The client's address; a loopback peer (relay link, local reverse proxy) may name it in x-forwarded-for. */
-export function clientIp(req: Pick<IncomingMessage, 'headers' | 'socket'>): string {
+/**
+ * Caps the open connections of each address: past the cap a new connection is dropped at once,
+ * before it costs a request. Loopback (the studio's own console and uplinks) and the trusted
+ * proxies, behind which many clients share one address, are never capped.
+ */
+export function capConnections(
+  server: Pick<Server, 'on'>,
+  max: () => number,
+  trustedProxies: () => readonly string[] = () => config.security?.trustedProxies ?? [],
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (isLoopback(address) || trustedProxies().map(plainAddress).includes(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max()) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** An IPv4 address as an IPv6 socket reports it ("::ffff:10.0.0.1") compares as the plain form. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/** The header by which the relay link marks its own local requests. */
+export const RELAY_MARK_HEADER = 'x-mavrela-relay';
+const RELAY_MARK = randomBytes(24).toString('base64url');
+
+/** This process's relay mark: known only to code running in it, so no outside client can send it. */
+export function relayMark(): string {
+  return RELAY_MARK;
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
+
+/**
+ * The client's address. `x-forwarded-for` counts only when the peer is a proxy the configuration
+ * trusts, or the relay link's own local request: then the right-most entry that is not itself
+ * a trusted proxy is the client, since a proxy appends the address it saw and everything left
+ * of that was written by the client.
+ */
+export function clientIp(
+  req: Pick<IncomingMessage, 'headers' | 'socket'>,
+  trustedProxies: readonly string[] = config.security?.trustedProxies ?? [],
+): string {
   const peer = req.socket?.remoteAddress;
-  const forwarded = req.headers['x-forwarded-for'];
-  if (peer && isLoopback(peer) && forwarded) {
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim();
-    if (first) return first;
+  if (!peer) return 'unknown';
+  const trusted = new Set(trustedProxies.map(plainAddress));
+  const fromRelay = isLoopback(peer) && safeEqual(headerText(req.headers[RELAY_MARK_HEADER]), RELAY_MARK);
+  if (!fromRelay && !trusted.has(plainAddress(peer))) return peer;
+  const entries = headerText(req.headers['x-forwarded-for'])
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (trusted.has(plainAddress(entries[i]))) continue;
+    return isIP(entries[i]) ? entries[i] : peer;
   }
-  return peer || 'unknown';
+  return peer;
+}
+
+/**
+ * Whether a browser request may act on the studio: requests without an Origin (not sent by a
+ * browser page) pass, as do the server's own origins (the host the request came to, the public
+ * host) and those the configuration names. A page of another site never does.
+ */
+export function originAllowed(
+  req: Pick<IncomingMessage, 'headers'>,
+  allowed: readonly string[] = config.security?.allowedOrigins ?? [],
+  publicHost: string = config.server?.publicHost ?? '',
+): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  const own = [headerText(req.headers.host), publicHost].map((h) => h.toLowerCase()).filter((h) => h !== '');
+  return own.includes(host);
 }
 
 export function maskToken(token: unknown): string {
@@ -170,6 +255,27 @@ export function maskToken(token: unknown): string {
 }
 
 const AUDIT_MAX_BYTES = 8 * 1024 * 1024;
+/** Characters a field of an audit line keeps: outside values must not flood the log. */
+export const AUDIT_FIELD_MAX = 256;
+
+/** Fields as an audit line holds them: texts cut, anything else but plain values as cut JSON text. */
+function bounded(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (typeof value === 'string') out[key] = value.slice(0, AUDIT_FIELD_MAX);
+    else if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+    else out[key] = jsonText(value).slice(0, AUDIT_FIELD_MAX);
+  }
+  return out;
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return '[unreadable]';
+  }
+}
 
 export class AuditLog {
   readonly file: string;
@@ -192,7 +298,7 @@ export class AuditLog {
       } catch {
         // no file yet
       }
-      appendFileSync(this.file, JSON.stringify({ ts: new Date().toISOString(), event, ...fields }) + '\n');
+      appendFileSync(this.file, JSON.stringify({ ts: new Date().toISOString(), event, ...bounded(fields) }) + '\n');
     } catch {
       // an audit problem never interrupts a broadcast
     }

@@ -8,7 +8,7 @@ import { clientIp, maskToken, verifyPin } from '../security.js';
 import { iceConfigFor } from '../turn.js';
 import type { GuestBootstrap, InviteAnswer, OnAirAnswer, StateAnswer } from '../../../common/messages.js';
 import type { SlotRecord } from '../../../common/types.js';
-import { TOO_MANY_LOGINS, type RouteContext } from './context.js';
+import { TOO_MANY_LOGINS, refuseWhileLocked, type RouteContext } from './context.js';
 
 const PREVIEW_BACKLOG_LIMIT = 2 * 1024 * 1024;
 const BOUNDARY = 'mvframe';
@@ -18,9 +18,11 @@ export function registerSlotRoutes(ctx: RouteContext): void {
 
   // ---- login and state ----
 
-  router.on('GET /api/auth-required', () => ({ required: Boolean(config.security.operatorPin) }));
+  // A locked console asks for its PIN, and the sign-in answers why it cannot be given.
+  router.on('GET /api/auth-required', () => ({ required: Boolean(config.security.operatorPin) || config.__localError !== null }));
 
   router.on('POST /api/auth', ({ req, body }) => {
+    refuseWhileLocked();
     if (!config.security.operatorPin) return { ok: true };
     const ip = clientIp(req);
     if (!joinLimiter.check(ip).ok) throw new HttpError(429, TOO_MANY_LOGINS);
