@@ -141,7 +141,9 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT, res?: ServerR
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let held = 0;
+    // A declared body holds its whole share from the start; a chunked one as its bytes come.
+    let held = declared ?? 0;
+    bodiesInFlight += held;
     let settled = false;
     const release = () => {
       bodiesInFlight -= held;
@@ -156,9 +158,11 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT, res?: ServerR
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return fail(400, TOO_BIG_TEXT);
-      if (bodiesInFlight + chunk.length > BODIES_IN_FLIGHT_LIMIT) return fail(503, BUSY_TEXT);
-      bodiesInFlight += chunk.length;
-      held += chunk.length;
+      if (declared === null) {
+        if (bodiesInFlight + chunk.length > BODIES_IN_FLIGHT_LIMIT) return fail(503, BUSY_TEXT);
+        bodiesInFlight += chunk.length;
+        held += chunk.length;
+      }
       chunks.push(chunk);
     };
     req.on('data', onData);
