@@ -242,19 +242,29 @@ describe('framing with a raw peer', () => {
     assert.deepEqual(messages, []);
   });
 
-  test('a peer that pings without ever reading is dropped once its answers pile up', async () => {
+  test('pings that come together are answered once, for the latest', async () => {
+    const { client } = await raw();
+    client.write(Buffer.concat(Array.from({ length: 1000 }, (_, i) => clientFrame(OP_PING, `p${i}`))));
+    await client.until(() => client.frames.some((f) => f.payload.toString() === 'p999'), 'the latest pong');
+    assert.ok(client.frames.length < 1000, `${client.frames.length} pongs`);
+    assert.ok(client.frames.every((f) => f.opcode === OP_PONG));
+    client.socket.destroy();
+  });
+
+  test('a peer that does not read is dropped once what waits for it passes the backlog limit', async () => {
     const { client, ws } = await raw();
     const watch = watchClose(ws);
     client.socket.pause();
-    const batch = Buffer.concat(Array.from({ length: 4096 }, () => clientFrame(OP_PING, Buffer.alloc(125))));
-    let closed = false;
-    void watch.closed.then(() => (closed = true));
-    // About 20 MiB of answers are owed before the server gives up; the kernel's buffers take a few.
-    for (let i = 0; i < 200 && !closed; i++) {
-      if (!client.socket.write(batch)) await Promise.race([once(client.socket, 'drain'), watch.closed]);
+    const message = Buffer.alloc(1024 * 1024);
+    let sent = 0;
+    while (ws.readyState === 1 && sent < 200) {
+      ws.send(message);
+      sent++;
+      // give the kernel's buffers their share, as a real peer's would fill
+      await new Promise((r) => setImmediate(r));
     }
     await watch.closed;
-    assert.equal(ws.readyState, 3);
+    assert.ok(sent < 200, `${sent} MiB sent before the drop`);
     client.socket.destroy();
   });
 

@@ -264,6 +264,8 @@ export class WebSocket extends Emitter<WebSocketEvents> {
   private closeSent = false;
   private corked = false;
   private closeTimer: NodeJS.Timeout | null = null;
+  /** The payload of the latest ping not answered yet; null when none waits. */
+  private pendingPong: Buffer | null = null;
 
   constructor(readonly socket: Duplex) {
     super();
@@ -330,7 +332,7 @@ export class WebSocket extends Emitter<WebSocketEvents> {
   private handle(frame: Frame): void {
     switch (frame.opcode) {
       case OP_PING:
-        this.sendFrame(OP_PONG, frame.payload);
+        this.answerPing(frame.payload);
         return;
       case OP_PONG:
         this.isAlive = true;
@@ -354,6 +356,21 @@ export class WebSocket extends Emitter<WebSocketEvents> {
         }
         return;
     }
+  }
+
+  /**
+   * Pings that arrive together are answered with one pong, for the latest of them (RFC 6455
+   * allows it): a flood of pings then costs a write per batch, not one per ping.
+   */
+  private answerPing(payload: Buffer): void {
+    const waiting = this.pendingPong !== null;
+    this.pendingPong = Buffer.from(payload);
+    if (waiting) return;
+    process.nextTick(() => {
+      const latest = this.pendingPong;
+      this.pendingPong = null;
+      if (latest) this.sendFrame(OP_PONG, latest);
+    });
   }
 
   /** False when the message grew past a bound and the connection is being closed. */
