@@ -365,7 +365,15 @@ async function crowd(): Promise<void> {
       guests.push(await openWs(`ws://127.0.0.1:${studio.port}/ws?role=guest&token=${token}`, { 'x-forwarded-for': `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` }));
     }
     const loaded = await framing();
-    console.log(`crowd: 4,000 guests connected; framing call p50 idle ${idle.toFixed(1)} ms, loaded ${loaded.toFixed(1)} ms (${(loaded / idle).toFixed(1)}×); peak ${(studio.peak() / MiB).toFixed(0)} MiB`);
+    // With the console connected every change also sends it the whole studio state.
+    const console_ = await openWs(`ws://127.0.0.1:${studio.port}/ws?role=operator&pin=${PIN}`, { 'x-forwarded-for': '10.9.9.8' });
+    console_.on('message', () => {});
+    const watched = await framing();
+    console_.terminate();
+    const ratio = (ms: number) => `${ms.toFixed(1)} ms (${(ms / idle).toFixed(1)}×)`;
+    console.log(
+      `crowd: 4,000 guests connected; framing call p50 idle ${idle.toFixed(1)} ms, loaded ${ratio(loaded)}, loaded with a console ${ratio(watched)}; peak ${(studio.peak() / MiB).toFixed(0)} MiB`,
+    );
     for (const g of guests) g.terminate();
   } finally {
     await studio.stop();

@@ -82,8 +82,8 @@ export class Signaling extends Emitter<SignalingEvents> {
   private readonly guests = new Map<string, WebSocket>();
   private readonly uplinks = new Map<number, WebSocket>();
   private readonly all = new Set<WebSocket>();
-  /** The guest-state text each guest connection last got: a change elsewhere sends it nothing. */
-  private readonly lastViews = new WeakMap<WebSocket, string>();
+  /** The view each guest connection last got: a change elsewhere sends it nothing. */
+  private readonly lastViews = new WeakMap<WebSocket, GuestStateView>();
   /** Each guest connection's allowance of reports. */
   private readonly allowances = new WeakMap<WebSocket, ReportAllowance>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -114,7 +114,7 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   /** The snapshot to every operator and a fresh view to every connected guest. */
   broadcastState(): void {
-    this.toOperators({ t: 'state', state: this.store.snapshot() });
+    if (this.operators.size > 0) this.toOperators({ t: 'state', state: this.store.snapshot() });
     for (const [guestId, ws] of this.guests) {
       if (this.store.guest(guestId)) this.sendGuestState(guestId, ws);
       else this.revoke(guestId, ws);
@@ -125,10 +125,11 @@ export class Signaling extends Emitter<SignalingEvents> {
   sendGuestState(guestId: string, ws: WebSocket): void {
     const view = this.guestView(guestId);
     if (!view) return;
-    const text = JSON.stringify({ t: 'guest-state', ...view } satisfies ServerToGuest);
-    if (this.lastViews.get(ws) === text) return;
-    this.lastViews.set(ws, text);
-    sendText(ws, text);
+    const last = this.lastViews.get(ws);
+    // Member by member: with thousands of guests a change elsewhere costs a few comparisons each.
+    if (last && (Object.keys(view) as (keyof GuestStateView)[]).every((key) => view[key] === last[key])) return;
+    this.lastViews.set(ws, view);
+    send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
   }
 
   guestOnline(guestId: string): boolean {
