@@ -217,7 +217,7 @@ export class Signaling extends Emitter<SignalingEvents> {
   // ---- operators (console and log viewer) ----
 
   private operator(ws: WebSocket, q: URLSearchParams): void {
-    if (config.__localError !== null) {
+    if (config.__localError) {
       send(ws, { t: 'error', message: lockedText(config.__localError) } satisfies ServerToOperator);
       ws.close();
       return;
@@ -405,7 +405,7 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   private uplink(ws: WebSocket, q: URLSearchParams): void {
     const slot = slotIndexOf(q.get('slot'), config.slots);
-    if (config.__localError !== null || !this.pinOk(q) || slot === null) {
+    if (config.__localError || !this.pinOk(q) || slot === null) {
       ws.close();
       return;
     }

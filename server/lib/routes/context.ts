@@ -15,7 +15,7 @@ export const FOREIGN_ORIGIN_TEXT = 'Bu istek baska bir siteden geldi ve reddedil
 
 /** Refuses the operator's side while the local configuration file is damaged. */
 export function refuseWhileLocked(): void {
-  if (config.__localError !== null && config.__localError !== undefined) throw new HttpError(503, lockedText(config.__localError));
+  if (config.__localError) throw new HttpError(503, lockedText(config.__localError));
 }
 
 /** The parts of the studio the routes work on. */

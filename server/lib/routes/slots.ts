@@ -19,7 +19,7 @@ export function registerSlotRoutes(ctx: RouteContext): void {
   // ---- login and state ----
 
   // A locked console asks for its PIN, and the sign-in answers why it cannot be given.
-  router.on('GET /api/auth-required', () => ({ required: Boolean(config.security.operatorPin) || config.__localError !== null }));
+  router.on('GET /api/auth-required', () => ({ required: Boolean(config.security.operatorPin) || Boolean(config.__localError) }));
 
   router.on('POST /api/auth', ({ req, body }) => {
     refuseWhileLocked();
