@@ -51,6 +51,16 @@ export type SignalPayload =
   | { type: 'renegotiate' }
   | ({ type: 'quality' } & Partial<GuestEncodeSection>);
 
+/**
+ * The guest's reports as the hub keeps them: only the members the console reads, each of its
+ * type and size, any of them possibly absent (a guest page may send anything).
+ */
+export type GuestStatsReport = Partial<GuestSendStats>;
+export type GuestDeviceReport = Partial<GuestDeviceInfo>;
+export type PrecheckReport = Partial<Record<'kamera' | 'mikrofon' | 'ag' | 'sistem', Partial<PrecheckEntry>>> & {
+  genel?: PrecheckState;
+};
+
 /** The guest page's own sending figures. */
 export interface GuestSendStats {
   kbps: number;
@@ -112,12 +122,12 @@ export type ServerToOperator =
   | { t: 'engine'; engine: EngineReport }
   | ({ t: 'output-status' } & PipelineStatusEvent)
   | { t: 'output-stats'; slots: FlowRecord[] }
-  | { t: 'guest-stats'; guestId: string; stats: unknown }
+  | { t: 'guest-stats'; guestId: string; stats: GuestStatsReport }
   | { t: 'ndi-sources'; sources: NdiSourceRecord[] }
   | { t: 'guest-online'; guestId: string }
   | { t: 'guest-offline'; guestId: string }
   | { t: 'guest-ready'; guestId: string }
-  | { t: 'guest-device'; guestId: string; device: unknown }
+  | { t: 'guest-device'; guestId: string; device: GuestDeviceReport }
   | { t: 'guest-duplicate-blocked'; guestId: string; ip: string }
   | { t: 'signal'; from: string; data: SignalPayload }
   | { t: 'log'; kayit: CallLogRecord }

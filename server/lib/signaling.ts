@@ -4,7 +4,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
-import { config } from './config.js';
+import { config, lockedText } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import type { MediaEngine } from './mediaEngine.js';
 import type { NdiDiscovery } from './ndi.js';
@@ -14,15 +14,17 @@ import {
   T_AUDIO,
   T_VIDEO,
   type GuestStateView,
+  type GuestStatsReport,
   type ServerToGuest,
   type ServerToOperator,
   type ServerToUplink,
 } from '../../common/messages.js';
-import { AuditLog, RateLimiter, clientIp, maskToken, verifyPin } from './security.js';
+import { AuditLog, RateLimiter, clientIp, maskToken, originAllowed, verifyPin } from './security.js';
 import type { Store } from './state.js';
 import { iceConfigFor } from './turn.js';
 import { GuestHolder } from './guestHolder.js';
-import { accept, type WebSocket } from './ws.js';
+import { MAX_PAYLOAD, accept, type WebSocket } from './ws.js';
+import { REPORT_MESSAGE_MAX, ReportAllowance, deviceReport, precheckReport, statsReport } from './guestReports.js';
 
 const HEARTBEAT_MS = 15_000;
 const INVALID_TOKEN_CLOSE_MS = 500;
@@ -33,6 +35,15 @@ const UA_MAX = 200;
  * snapshot to every operator, so an oversized one is ignored instead of being multiplied.
  */
 export const GUEST_MESSAGE_MAX = 1024 * 1024;
+
+/**
+ * The largest message each kind of connection may send before it is closed with 1009: a guest
+ * a little over what the hub reads at all, the console its signalling, the uplink its pictures.
+ */
+const MESSAGE_MAX = { guest: 2 * GUEST_MESSAGE_MAX, operator: 4 * 1024 * 1024, uplink: MAX_PAYLOAD } as const;
+
+/** The guest messages that are reports, held to the report size. */
+const REPORT_KINDS: ReadonlySet<string> = new Set(['stats', 'device-info', 'precheck']);
 
 export interface SignalingEvents extends EventMap {
   'guest-online': [guestId: string];
@@ -73,6 +84,10 @@ export class Signaling extends Emitter<SignalingEvents> {
   private readonly guests = new Map<string, WebSocket>();
   private readonly uplinks = new Map<number, WebSocket>();
   private readonly all = new Set<WebSocket>();
+  /** The view each guest connection last got: a change elsewhere sends it nothing. */
+  private readonly lastViews = new WeakMap<WebSocket, GuestStateView>();
+  /** Each guest connection's allowance of reports. */
+  private readonly allowances = new WeakMap<WebSocket, ReportAllowance>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
   /** Which console holds the guests' WebRTC connections; the others watch. */
@@ -119,16 +134,22 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   /** The snapshot to every operator and a fresh view to every connected guest. */
   broadcastState(): void {
-    this.toOperators({ t: 'state', state: this.store.snapshot() });
+    if (this.operators.size > 0) this.toOperators({ t: 'state', state: this.store.snapshot() });
     for (const [guestId, ws] of this.guests) {
       if (this.store.guest(guestId)) this.sendGuestState(guestId, ws);
       else this.revoke(guestId, ws);
     }
   }
 
+  /** The guest's view, unless this connection already has exactly that view. */
   sendGuestState(guestId: string, ws: WebSocket): void {
     const view = this.guestView(guestId);
-    if (view) send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
+    if (!view) return;
+    const last = this.lastViews.get(ws);
+    // Member by member: with thousands of guests a change elsewhere costs a few comparisons each.
+    if (last && (Object.keys(view) as (keyof GuestStateView)[]).every((key) => view[key] === last[key])) return;
+    this.lastViews.set(ws, view);
+    send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
   }
 
   guestOnline(guestId: string): boolean {
@@ -157,7 +178,8 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   private wire(): void {
     this.store.on('change', () => this.broadcastState());
-    this.store.on('stats', ({ guestId, stats }) => this.toOperators({ t: 'guest-stats', guestId, stats }));
+    // Only the hub stores figures, and only once checked: what the store holds is a stats report.
+    this.store.on('stats', ({ guestId, stats }) => this.toOperators({ t: 'guest-stats', guestId, stats: stats as GuestStatsReport }));
     this.engine.on('status', (ev) => this.toOperators({ t: 'output-status', ...ev }));
     this.engine.on('stats', (slots) => this.toOperators({ t: 'output-stats', slots }));
     this.engine.on('need-keyframe', ({ slot }) => this.requestKeyframe(slot));
@@ -190,13 +212,21 @@ export class Signaling extends Emitter<SignalingEvents> {
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${check.retryAfter}\r\n\r\n`, () => socket.destroy());
       return;
     }
+    const role = url.pathname === '/ws/program' ? 'uplink' : url.searchParams.get('role') === 'guest' ? 'guest' : 'operator';
+    // Guests may come through any page; the operator's channels only from the console's own.
+    if (role !== 'guest' && !originAllowed(req)) {
+      this.audit.write('operator-origin-refused', { ip, origin: req.headers.origin });
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
+      return;
+    }
     accept(req, socket, head, (ws) => {
       ws.ip = ip;
+      ws.maxMessage = MESSAGE_MAX[role];
       this.all.add(ws);
       ws.on('close', () => this.all.delete(ws));
       const q = url.searchParams;
-      if (url.pathname === '/ws/program') this.uplink(ws, q);
-      else if (q.get('role') === 'guest') this.guest(ws, q);
+      if (role === 'uplink') this.uplink(ws, q);
+      else if (role === 'guest') this.guest(ws, q);
       else this.operator(ws, q);
     });
   }
@@ -208,6 +238,11 @@ export class Signaling extends Emitter<SignalingEvents> {
   // ---- operators (console and log viewer) ----
 
   private operator(ws: WebSocket, q: URLSearchParams): void {
+    if (config.__localError) {
+      send(ws, { t: 'error', message: lockedText(config.__localError) } satisfies ServerToOperator);
+      ws.close();
+      return;
+    }
     if (!this.pinOk(q)) {
       this.audit.write('operator-pin-rejected', { ip: ws.ip });
       send(ws, { t: 'error', message: 'Gecersiz PIN' } satisfies ServerToOperator);
@@ -289,18 +324,18 @@ export class Signaling extends Emitter<SignalingEvents> {
     ws.isAlive = true;
     this.guests.set(guestId, ws);
     ws.on('close', () => this.guestClosed(guestId, ws));
+    this.allowances.set(ws, new ReportAllowance());
     ws.on('message', (data: unknown, isBinary: boolean) => {
       if (typeof data === 'string' && data.length > GUEST_MESSAGE_MAX) return;
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
+      if (REPORT_KINDS.has(msg.t) && (data as string).length > REPORT_MESSAGE_MAX) return;
       try {
         this.fromGuest(guestId, ws, msg);
       } catch (err) {
         console.error(`[ws] guest ${guestId}: ${(err as Error)?.message ?? err}`);
       }
     });
-    const ua = q.get('ua');
-    this.store.setGuestPresence(guestId, true, ua ? { ua: ua.slice(0, UA_MAX) } : undefined);
     send(ws, {
       t: 'hello',
       role: 'guest',
@@ -309,6 +344,9 @@ export class Signaling extends Emitter<SignalingEvents> {
       encode: config.guestEncode,
       latency: config.latency,
     } satisfies ServerToGuest);
+    // The presence change pushes the guest its first view, after its greeting.
+    const ua = q.get('ua');
+    this.store.setGuestPresence(guestId, true, ua ? { ua: ua.slice(0, UA_MAX) } : undefined);
     this.sendGuestState(guestId, ws);
     this.toOperators({ t: 'guest-online', guestId });
     this.emit('guest-online', guestId);
@@ -347,22 +385,34 @@ export class Signaling extends Emitter<SignalingEvents> {
         for (const op of this.holder.recipients()) sendText(op, text);
         return;
       }
-      case 'stats':
-        this.store.setGuestStats(guestId, msg.data);
-        return;
-      case 'device-info':
-        this.store.setGuestDevice(guestId, msg.data);
-        this.toOperators({ t: 'guest-device', guestId, device: msg.data });
-        return;
       case 'ready':
         this.toOperators({ t: 'guest-ready', guestId });
         return;
-      case 'precheck': {
-        const data = (msg.data ?? {}) as { genel?: unknown; ag?: { mesaj?: unknown } };
-        this.store.setGuestPrecheck(guestId, msg.data);
-        this.audit.write('guest-precheck', { guestId, name: record.name, genel: data.genel, ag: data.ag?.mesaj });
+      case 'stats':
+      case 'device-info':
+      case 'precheck':
+        this.fromGuestReport(guestId, record.name, ws, msg);
         return;
-      }
+    }
+  }
+
+  /** A report is taken only within its kind's size and rate, and only as its checked record. */
+  private fromGuestReport(guestId: string, name: string, ws: WebSocket, msg: Incoming): void {
+    const kind = msg.t as 'stats' | 'device-info' | 'precheck';
+    if (!this.allowances.get(ws)?.take(kind)) return;
+    if (kind === 'stats') {
+      const stats = statsReport(msg.data);
+      if (stats) this.store.setGuestStats(guestId, stats);
+    } else if (kind === 'device-info') {
+      const device = deviceReport(msg.data);
+      if (!device) return;
+      this.store.setGuestDevice(guestId, device);
+      this.toOperators({ t: 'guest-device', guestId, device });
+    } else {
+      const check = precheckReport(msg.data);
+      if (!check) return;
+      this.store.setGuestPrecheck(guestId, check);
+      this.audit.write('guest-precheck', { guestId, name, genel: check.genel, ag: check.ag?.mesaj });
     }
   }
 
@@ -386,7 +436,7 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   private uplink(ws: WebSocket, q: URLSearchParams): void {
     const slot = slotIndexOf(q.get('slot'), config.slots);
-    if (!this.pinOk(q) || slot === null) {
+    if (config.__localError || !this.pinOk(q) || slot === null) {
       ws.close();
       return;
     }

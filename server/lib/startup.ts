@@ -19,6 +19,7 @@ import {
 import { MediaEngine } from './mediaEngine.js';
 import { NdiDiscovery } from './ndi.js';
 import { runtimeSummary } from './ndiLib.js';
+import { capConnections } from './security.js';
 import { Signaling } from './signaling.js';
 import { registerApi } from './api.js';
 import { Store } from './state.js';
@@ -112,11 +113,15 @@ export async function startServer(): Promise<RunningServer> {
   const router = new Router();
 
   // 3. HTTP server. A request the parser cannot make sense of just loses its connection.
+  // Slow or unfinished headers are cut after a few seconds, and checked every second: a stranger
+  // holding thousands of half-sent requests must not use up the studio's file descriptors.
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     router.handle(req, res).catch((err) => sendError(res, 500, (err as Error)?.message ?? String(err)));
   };
-  const server = createServer(handle);
+  const headersTimeout = (config.server.headersTimeoutSeconds || 10) * 1000;
+  const server = createServer({ headersTimeout, connectionsCheckingInterval: 1000 }, handle);
   server.on('clientError', (_err, socket) => socket.destroy());
+  capConnections(server, () => config.server.maxConnectionsPerAddress || 64);
 
   // 4. Process-wide fault guards.
   installFaultGuards();
@@ -154,6 +159,11 @@ export async function startServer(): Promise<RunningServer> {
     print(bannerHead(port, lanAddresses(port)));
     // The optional HTTPS listener beside the HTTP one, for consoles on other machines.
     httpsServer = startHttps(config, handle, hub);
+    if (httpsServer) {
+      // the same limits as the plain listener: one stranger must not hold the studio's sockets
+      httpsServer.headersTimeout = headersTimeout;
+      capConnections(httpsServer, () => config.server.maxConnectionsPerAddress || 64);
+    }
     const report = await engine.probe().catch((err) => {
       console.error(`[engine] ${describeError(err)}`);
       return NO_ENGINE;

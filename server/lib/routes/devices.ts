@@ -16,15 +16,15 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
 
   // ---- information and diagnostics ----
 
-  router.get('/api/info', (): InfoAnswer => ({
+  router.on('GET /api/info', (): InfoAnswer => ({
     surum: surum(),
     node: process.version,
     platform: process.platform,
     slots: config.slots,
   }));
 
-  router.get(
-    '/api/diagnostics',
+  router.on(
+    'GET /api/diagnostics',
     op(async ({ req }): Promise<DiagnosticsAnswer> => {
       const report = await engine.probe();
       const security = config.security;
@@ -50,27 +50,27 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.get(
-    '/api/turn-test',
+  router.on(
+    'GET /api/turn-test',
     op(() => ({ status: turnStatus(), iceServers: iceServersFor('turn-test') })),
   );
 
   // ---- NDI sources ----
 
-  router.get('/api/ndi', op(() => ({ backend: ndi?.backend ?? null, sources: ndi?.list() ?? [] })));
+  router.on('GET /api/ndi', op(() => ({ backend: ndi?.backend ?? null, sources: ndi?.list() ?? [] })));
 
-  router.post('/api/ndi/refresh', op(async () => ({ sources: ndi ? await ndi.refresh() : [] })));
+  router.on('POST /api/ndi/refresh', op(async () => ({ sources: ndi ? await ndi.refresh() : [] })));
 
-  router.post(
-    '/api/ndi/manual',
-    op<{ name?: string; url?: string | null }>(({ body }) => {
+  router.on(
+    'POST /api/ndi/manual',
+    op(({ body }) => {
       ndi?.addManual(String(body?.name ?? '').trim(), body?.url == null ? '' : String(body.url));
       return { sources: ndi?.list() ?? [] };
     }),
   );
 
-  router.delete(
-    '/api/ndi/manual/:name',
+  router.on(
+    'DELETE /api/ndi/manual/:name',
     op(({ params }) => {
       ndi?.removeManual(params.name);
       return { ok: true };
@@ -79,8 +79,8 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
 
   // ---- DeckLink ----
 
-  router.get(
-    '/api/decklink',
+  router.on(
+    'GET /api/decklink',
     op(async ({ query }): Promise<DecklinkAnswer> => {
       const card = await tara(query.yenile === '1');
       return {
@@ -92,9 +92,9 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.post(
-    '/api/decklink',
-    op<{ kanallar?: unknown; kip?: unknown }>(({ body }) => {
+  router.on(
+    'POST /api/decklink',
+    op(({ body }) => {
       const patch = decklinkPatch(body ?? {}, store.slots.filter((s) => s.onAir), config.output.backend);
       // Saved first: a failed write leaves the live configuration as it was.
       config.save(patch);

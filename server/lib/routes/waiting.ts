@@ -13,7 +13,7 @@ export function registerWaitingRoutes(ctx: RouteContext): WaitingImages {
   const moved = images.migrate(store.settings);
   if (moved) store.setSettings(moved);
 
-  router.post('/api/settings', op(({ body }): StudioSettings => store.setSettings(images.settingsPatch(body, store.settings))));
+  router.on('POST /api/settings', op(({ body }): StudioSettings => store.setSettings(images.settingsPatch(body, store.settings))));
 
   // Public like the guest page itself; a name changes with every new image, so it is cached for good.
   router.get(`${WAITING_PREFIX}:name`, ({ res, params }) => {
