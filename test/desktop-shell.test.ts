@@ -249,7 +249,7 @@ describe('desktop shell on the Chromium stand-in', () => {
       const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal);
       const { base } = JSON.parse((await rawRequest(port, 'GET', '/api/state', undefined, { host: `127.0.0.1:${port}` })).body);
       assert.equal(base, lan ? `http://${lan.address}:${port}` : `http://127.0.0.1:${port}`);
-      const onAir = await rawRequest(port, 'POST', '/api/slots/0/onair', '{"onAir":true}');
+      const onAir = await rawRequest(port, 'POST', '/api/slots/0/onair', '{"onAir":true}', { 'content-type': 'application/json' });
       assert.equal(onAir.status, 200, onAir.body);
       const encoders = () =>
         execFileSync('sh', ['-c', `ps -o pid=,comm= --ppid ${shell.proc.pid} | awk '$2 == "ffmpeg" {print $1}'`], { encoding: 'utf8' }).split('\n').filter(Boolean);
