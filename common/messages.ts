@@ -9,6 +9,7 @@ import type {
   StateSnapshot,
 } from './types.js';
 import type { EngineReport, FlowRecord, PipelineStatus, PipelineStatusEvent } from './engineTypes.js';
+import type { RecordingState } from './recordingTypes.js';
 
 // ---- Binary programme uplink frame: one type byte, then the payload. ----
 
@@ -119,6 +120,7 @@ export type ServerToOperator =
   | { t: 'guest-duplicate-blocked'; guestId: string; ip: string }
   | { t: 'signal'; from: string; data: SignalPayload }
   | { t: 'log'; kayit: CallLogRecord }
+  | { t: 'recording'; recording: RecordingState }
   | { t: 'pong'; ts: unknown }
   | { t: 'error'; message: string };
 

@@ -20,6 +20,7 @@ import { NdiDiscovery } from './lib/ndi.js';
 import { runtimeSummary } from './lib/ndiLib.js';
 import { Signaling } from './lib/signaling.js';
 import { registerApi } from './lib/api.js';
+import { Recorder } from './lib/recorder.js';
 import { Store } from './lib/state.js';
 
 function print(lines: string[]): void {
@@ -53,8 +54,11 @@ process.on('unhandledRejection', (reason) => console.error(`[unhandled] ${descri
 // 5. Signaling hub over the HTTP server, store, engine and discovery (takes over upgrades).
 const hub = new Signaling(server, store, engine, ndi);
 
-// 6. REST API with what it creates: join limiter, audit log, call-log store.
-const api = registerApi(router, { store, engine, ndi, hub });
+// 6. ISO recorder beside the pipelines (fed by the hub's uplinks, following the engine's statuses),
+// then the REST API with what it creates: join limiter, audit log, call-log store.
+const recorder = new Recorder(engine, hub);
+recorder.on('change', (recording) => hub.toOperators({ t: 'recording', recording }));
+const api = registerApi(router, { store, engine, ndi, hub, recorder });
 
 // 7. Page routes, then the static mounts in this order.
 router.get('/join/:token', pageHandler(join(root, 'web', 'guest', 'index.html')));
@@ -118,6 +122,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   shuttingDown = true;
   console.log('');
   console.log(`[${signal}] kapatılıyor...`);
+  await recorder.stopAll().catch((err) => console.error(`[recorder] ${describe(err)}`));
   await engine.stopAll().catch((err) => console.error(`[engine] ${describe(err)}`));
   // then NDI discovery and the hub
   ndi.stop();
@@ -131,4 +136,4 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
 process.on('SIGINT', (signal) => void shutdown(signal));
 process.on('SIGTERM', (signal) => void shutdown(signal));
 
-export { server, store, router, ndi, engine, hub };
+export { server, store, router, ndi, engine, hub, recorder };

@@ -6,6 +6,8 @@ import type { AuditLog, RateLimiter } from './security.js';
 import { buildRouteContext, type RouteDeps } from './routes/context.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerLogRoutes } from './routes/logs.js';
+import { registerMetricsRoutes } from './routes/metrics.js';
+import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerSlotRoutes } from './routes/slots.js';
 
 export type ApiDeps = RouteDeps;
@@ -22,5 +24,7 @@ export function registerApi(router: Router, deps: ApiDeps): Api {
   registerSlotRoutes(ctx);
   registerDeviceRoutes(ctx);
   registerLogRoutes(ctx);
+  registerRecordingRoutes(ctx);
+  registerMetricsRoutes(ctx);
   return { joinLimiter: ctx.joinLimiter, audit: ctx.audit, callLog: ctx.callLog };
 }

@@ -49,6 +49,7 @@ export interface ConfigSections {
   ice: IceSection;
   output: OutputSection;
   capture: { engine: string };
+  recording: { enabled: boolean; folder: string };
   relay: { enabled: boolean; url: string };
   components: { otomatikIndir: boolean; ffmpegUrl: string; ffmpegSha256: string; ndiUrl: string; ndiSha256: string };
 }
