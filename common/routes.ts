@@ -15,6 +15,7 @@ import type {
   OnAirAnswer,
   StateAnswer,
 } from './messages.js';
+import type { RecordingFile, RecordingState } from './recordingTypes.js';
 import type {
   CallMode,
   ChannelPlan,
@@ -101,10 +102,13 @@ export interface Routes {
   'POST /api/logs': { body: { slot: number; kayitlar: CallLogRecord[] }; answer: { yazildi: number } };
   'GET /api/logs': { body: NoBody; answer: { kayitlar: CallLogRecord[] } };
   'GET /api/logs/files': { body: NoBody; answer: { dosyalar: LogFileEntry[] } };
+  // ISO recordings
+  'GET /api/recordings': { body: NoBody; answer: { kayitlar: RecordingState[]; dosyalar: RecordingFile[] } };
+  'POST /api/slots/:i/recording': { body: { on: boolean }; answer: RecordingState };
 }
 
 /** Routes that answer with a stream or a file instead of JSON; pages open them by address. */
-export type RawRoutes = 'GET /api/slots/:i/preview.mjpg' | 'GET /api/logs/file/:ad';
+export type RawRoutes = 'GET /api/slots/:i/preview.mjpg' | 'GET /api/logs/file/:ad' | 'GET /api/recordings/file/:ad' | 'GET /metrics';
 
 export type RouteKey = keyof Routes;
 export type RouteMethod<K extends string> = K extends `${infer M} ${string}` ? M : never;

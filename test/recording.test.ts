@@ -13,6 +13,8 @@ import { startSender } from './fixtures/ndi-io/pattern.js';
 import { distRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
+import { launchBrowser } from './helpers/browser.js';
+import { columnsReady, openConsole } from './fixtures/console/page.js';
 
 const tmp = tempDir('mv-record-');
 const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
@@ -282,5 +284,31 @@ test('an NDI-input slot records its framed raster, encoded once', async () => {
     assert.ok(decodesCleanly(join(srv.dataDir, 'recordings', name)));
   } finally {
     await source.stop();
+  }
+});
+
+test('the console switches a slot recording from its REC chip and shows a red dot on the column head while it records', async () => {
+  const srv = await start();
+  const browser = await launchBrowser();
+  try {
+    const feed = await captureOnAir(srv);
+    const ctx = await browser.newContext({ viewport: { width: 1680, height: 980 } });
+    const { page } = await openConsole(ctx, srv.url, { fakeCompositor: true });
+    await columnsReady(page);
+    const column = page.locator('#grid .col').nth(0);
+    const chip = column.locator('.rec-chip');
+    const dot = column.locator('.col-head .rec-dot');
+    await column.locator('[data-tab="cikis"]').click();
+    assert.equal(await dot.isVisible(), false);
+    await chip.click();
+    await dot.waitFor({ state: 'visible' });
+    assert.match((await chip.getAttribute('class')) ?? '', /active/);
+    assert.equal((await recordingFile(srv)).active, true);
+    await chip.click();
+    await dot.waitFor({ state: 'hidden' });
+    assert.equal((await recordingFile(srv)).active, false);
+    feed.stop();
+  } finally {
+    await browser.close();
   }
 });

@@ -8,6 +8,7 @@ import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
+import { wireRecording } from './recording.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
 import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
 import { publishFeedSettings } from './webrtc.js';
@@ -40,6 +41,7 @@ function applyState(state: StateSnapshot): void {
     const cols = buildColumns(state);
     wireFraming(cols);
     wirePoolColumns(cols);
+    wireRecording(cols);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
@@ -88,6 +90,9 @@ function dispatch(msg: ServerToOperator): void {
       break;
     case 'signal':
       routeSignal(msg.from, msg.data);
+      break;
+    case 'recording':
+      bus.emit('recording', msg.recording);
       break;
     case 'guest-duplicate-blocked':
       toast(`${guestName(msg.guestId)}: ikinci bağlantı reddedildi (yayın korundu)`, true);

@@ -4,6 +4,7 @@
 import type { EngineReport } from '../../common/engineTypes.js';
 import { Emitter } from '../../common/emitter.js';
 import type { DecklinkAnswer, IceConfig } from '../../common/messages.js';
+import type { RecordingState } from '../../common/recordingTypes.js';
 import type { StateSnapshot, TransformRecord } from '../../common/types.js';
 import type { Column } from './column.js';
 import type { PeerStats } from './peerStats.js';
@@ -69,6 +70,8 @@ export type ConsoleEvents = {
   'guest-stats': [guestId: string, stats: PeerStats];
   /** A guest's connection was closed and forgotten. */
   'peer-closed': [guestId: string];
+  /** A slot's ISO recording changed. */
+  recording: [recording: RecordingState];
 };
 
 export const bus = new Emitter<ConsoleEvents>();
