@@ -15,7 +15,7 @@ import { EncoderProcess } from './encoderProcess.js';
 import { ByteFeed } from './mediaBytes.js';
 import type { MediaEngine, SlotPipeline } from './mediaEngine.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
-import type { Signaling } from './signaling.js';
+import type { SignalingEvents } from './signaling.js';
 import { copyArgs, encodeArgs, isRecordingName, recordingName } from './recordingArgs.js';
 
 const RECEIVER_START_MS = 8000;
@@ -38,6 +38,12 @@ export const TEXT = {
 
 export interface RecorderEvents extends EventMap {
   change: [state: RecordingState];
+}
+
+/** What the recorder needs of the hub: the uplink messages it hands the pipelines, and key-frame wishes. */
+export interface UplinkSource {
+  on<K extends 'uplink-video' | 'uplink-audio'>(event: K, fn: (...args: SignalingEvents[K]) => void): unknown;
+  requestKeyframe(slot: number): void;
 }
 
 /** "12.3 MB" and the like. */
@@ -157,7 +163,7 @@ export class Recorder extends Emitter<RecorderEvents> {
 
   constructor(
     private readonly engine: MediaEngine,
-    uplinks: Signaling,
+    uplinks: UplinkSource,
     private readonly requestKeyframe: (slot: number) => void = (slot) => uplinks.requestKeyframe(slot),
   ) {
     super();
