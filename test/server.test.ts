@@ -1,7 +1,7 @@
 // The built server as a real process: banner, signals, busy port, data isolation, damaged files.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -174,6 +174,9 @@ describe('server process', () => {
     const tmp = tempDir();
     cpSync(join(distRoot, 'server'), join(tmp.dir, 'server'), { recursive: true });
     cpSync(join(distRoot, 'common'), join(tmp.dir, 'common'), { recursive: true });
+    // the packages the server imports, as an installation ships them beside its root
+    const modules = [join(distRoot, 'node_modules'), join(distRoot, '..', 'node_modules')].find((dir) => existsSync(dir))!;
+    symlinkSync(modules, join(tmp.dir, 'node_modules'), 'dir');
     mkdirSync(join(tmp.dir, 'config'));
     const entry = join(tmp.dir, 'server', 'index.js');
     const defaults = join(tmp.dir, 'config', 'default.json');
