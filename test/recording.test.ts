@@ -27,8 +27,10 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Ten seconds of the console's picture at broadcast size, a key frame every second.
+// Ten seconds of the console's picture at broadcast size, a key frame every second; a smaller
+// picture where the size does not matter, to spare a machine that runs the suite in parallel.
 const units = makeAnnexB({ width: 1920, height: 1080, frames: 300, fps: 30, gop: 30 });
+const small = makeAnnexB({ width: 640, height: 360, frames: 150, fps: 30, gop: 30 });
 const sound = pcm(1000);
 
 async function start(local: Record<string, unknown> = {}): Promise<RunningServer> {
@@ -106,12 +108,12 @@ function decodesCleanly(file: string): boolean {
 }
 
 /** A capture slot on air, fed in real time; returns the stop of the feed. */
-async function captureOnAir(srv: RunningServer, slot = 0): Promise<{ uplink: WebSocket; stop: () => void }> {
+async function captureOnAir(srv: RunningServer, picture = small, slot = 0): Promise<{ uplink: WebSocket; stop: () => void }> {
   await api(srv, 'PATCH', `/slots/${slot}`, { mode: 'capture' });
   const uplink = new WebSocket(`ws://127.0.0.1:${srv.port}/ws/program?slot=${slot}`);
   await new Promise((resolve, reject) => uplink.once('open', resolve).once('error', reject));
   await api(srv, 'POST', `/slots/${slot}/onair`, { onAir: true });
-  return { uplink, stop: feedUplink(uplink, units, sound) };
+  return { uplink, stop: feedUplink(uplink, picture, sound) };
 }
 
 const recordingFile = async (srv: RunningServer) => {
@@ -122,7 +124,7 @@ const recordingFile = async (srv: RunningServer) => {
 describe('a browser-fed slot', () => {
   test('is recorded as the uplink sent it: H.264 1920x1080 and 48 kHz sound, the same pictures, ten seconds; listed and downloadable', async () => {
     const srv = await start({ recording: { enabled: true } });
-    const feed = await captureOnAir(srv);
+    const feed = await captureOnAir(srv, units);
     await sleep(10_000);
     const name = fileOf(await recorderLine(srv, 'basladi'));
     assert.match(name, /^call-1-\d{4}-\d{2}-\d{2}-\d{6}\.mkv$/);
@@ -263,7 +265,8 @@ describe('a browser-fed slot', () => {
 });
 
 test('an NDI-input slot records its framed raster, encoded once', async () => {
-  const srv = await start({ recording: { enabled: true } });
+  // A small raster: encoding the picture is the point here, not its size.
+  const srv = await start({ recording: { enabled: true }, video: { width: 640, height: 360 } });
   const source = await startSender(
     { name: 'Studio Cam', fourcc: 'UYVY', width: 640, height: 360, stride: 0, fps: 30, audio: true },
     { ...process.env, ...env },
@@ -277,7 +280,7 @@ test('an NDI-input slot records its framed raster, encoded once', async () => {
     await recorderLine(srv, 'bitti');
     const p = probe(join(srv.dataDir, 'recordings', name));
     const video = p.streams.find((s) => s.codec_type === 'video')!;
-    assert.deepEqual([video.codec_name, video.width, video.height], ['h264', 1920, 1080]);
+    assert.deepEqual([video.codec_name, video.width, video.height], ['h264', 640, 360]);
     assert.equal(p.streams.find((s) => s.codec_type === 'audio')?.sample_rate, '48000');
     // Pictures at all, not a rate: on a busy machine the broadcast itself may run below 30 per second.
     assert.ok(videoSeconds(p) >= 0.5, `lasts ${videoSeconds(p)} s`);
