@@ -9,6 +9,7 @@ import type {
   StateSnapshot,
 } from './types.js';
 import type { EngineReport, FlowRecord, PipelineStatus, PipelineStatusEvent } from './engineTypes.js';
+import type { RecordingState } from './recordingTypes.js';
 
 // ---- Binary programme uplink frame: one type byte, then the payload. ----
 
@@ -131,6 +132,7 @@ export type ServerToOperator =
   | { t: 'guest-duplicate-blocked'; guestId: string; ip: string }
   | { t: 'signal'; from: string; data: SignalPayload }
   | { t: 'log'; kayit: CallLogRecord }
+  | { t: 'recording'; recording: RecordingState }
   | { t: 'pong'; ts: unknown }
   /**
    * Whether this console holds the guests' connections (and writes the call logs), only

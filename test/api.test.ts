@@ -468,7 +468,8 @@ describe('preview stream', () => {
     const router = new Router();
     const server: Server = createServer((req, res) => void router.handle(req, res));
     const hub = new Signaling(server, store, engine, null);
-    const made = registerApi(router, { store, engine, ndi: null, hub });
+    const { Recorder } = await import('../server/lib/recorder.js');
+    const made = registerApi(router, { store, engine, ndi: null, hub, recorder: new Recorder(engine, hub) });
     t.after(() => {
       hub.close();
       made.callLog.close();

@@ -1,14 +1,14 @@
 // The built server as a real process: banner, signals, busy port, data isolation, damaged files.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect as connectTo, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Peer, until } from './fixtures/hub/peers.js';
-import { distRoot } from './helpers/paths.js';
+import { distRoot, repoRoot } from './helpers/paths.js';
 import { rawRequest, spawnServer, startServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -210,6 +210,9 @@ describe('server process', () => {
     const tmp = tempDir();
     cpSync(join(distRoot, 'server'), join(tmp.dir, 'server'), { recursive: true });
     cpSync(join(distRoot, 'common'), join(tmp.dir, 'common'), { recursive: true });
+    // the packages the server imports, as an installation ships them beside its root
+    const modules = [join(distRoot, 'node_modules'), join(repoRoot, 'node_modules')].find((dir) => existsSync(dir))!;
+    symlinkSync(modules, join(tmp.dir, 'node_modules'), 'dir');
     mkdirSync(join(tmp.dir, 'config'));
     const entry = join(tmp.dir, 'server', 'index.js');
     const defaults = join(tmp.dir, 'config', 'default.json');

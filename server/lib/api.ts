@@ -7,6 +7,8 @@ import type { AuditLog, RateLimiter } from './security.js';
 import { buildRouteContext, type RouteDeps } from './routes/context.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerLogRoutes } from './routes/logs.js';
+import { registerMetricsRoutes } from './routes/metrics.js';
+import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerRelayRoutes } from './routes/relay.js';
 import { registerSupportRoutes } from './routes/support.js';
 import { registerWaitingRoutes } from './routes/waiting.js';
@@ -35,6 +37,8 @@ export function registerApi(router: Router, deps: ApiDeps, localPort: () => numb
   registerDeviceRoutes(ctx);
   registerWaitingRoutes(ctx);
   registerLogRoutes(ctx);
+  registerRecordingRoutes(ctx);
+  registerMetricsRoutes(ctx);
   const rele = registerRelayRoutes(ctx, localPort);
   const destek = registerSupportRoutes(ctx);
   return { joinLimiter: ctx.joinLimiter, audit: ctx.audit, callLog: ctx.callLog, rele, destek };

@@ -64,6 +64,7 @@ export interface ConfigSections {
   ice: IceSection;
   output: OutputSection;
   capture: { engine: string };
+  recording: { enabled: boolean; folder: string };
   relay: { enabled: boolean; url: string };
   /** Service key and the support and update service's address; the key may also come from MV_SERVICE_KEY. */
   vendor: { serviceKey: string; supportUrl: string };

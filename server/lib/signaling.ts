@@ -48,6 +48,9 @@ const REPORT_KINDS: ReadonlySet<string> = new Set(['stats', 'device-info', 'prec
 export interface SignalingEvents extends EventMap {
   'guest-online': [guestId: string];
   'guest-offline': [guestId: string];
+  /** What an uplink handed its slot's pipeline: one access unit or one block of PCM. */
+  'uplink-video': [slot: number, unit: Buffer];
+  'uplink-audio': [slot: number, pcm: Buffer];
 }
 
 /** A parsed text message: a JSON object whose `t` names its type. */
@@ -150,6 +153,11 @@ export class Signaling extends Emitter<SignalingEvents> {
     if (last && (Object.keys(view) as (keyof GuestStateView)[]).every((key) => view[key] === last[key])) return;
     this.lastViews.set(ws, view);
     send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
+  }
+
+  /** Open connections by role, for the metrics. */
+  connectionCounts(): { operator: number; guest: number; program: number } {
+    return { operator: this.operators.size, guest: this.guests.size, program: this.uplinks.size };
   }
 
   guestOnline(guestId: string): boolean {
@@ -457,8 +465,15 @@ export class Signaling extends Emitter<SignalingEvents> {
       const bytes = data as Buffer;
       if (bytes.length === 0) return;
       // The pipeline's feeds refuse and count what the encoder cannot take; nothing queues here.
-      if (bytes[0] === T_VIDEO) pipe.pushVideo(bytes.subarray(1));
-      else if (bytes[0] === T_AUDIO) pipe.pushAudio(bytes.subarray(1));
+      if (bytes[0] === T_VIDEO) {
+        const unit = bytes.subarray(1);
+        pipe.pushVideo(unit);
+        this.emit('uplink-video', slot, unit);
+      } else if (bytes[0] === T_AUDIO) {
+        const pcm = bytes.subarray(1);
+        pipe.pushAudio(pcm);
+        this.emit('uplink-audio', slot, pcm);
+      }
     });
   }
 

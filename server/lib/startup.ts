@@ -25,6 +25,7 @@ import { registerApi } from './api.js';
 import { Store } from './state.js';
 import { startHttps } from './tls.js';
 import { OutputWatch } from './outputWatch.js';
+import { Recorder } from './recorder.js';
 
 export interface RunningServer {
   /** The port actually bound (differs from the configured one when that is 0). */
@@ -133,12 +134,15 @@ export async function startServer(): Promise<RunningServer> {
   const outputs = new OutputWatch(engine);
   outputs.on('flow', (carrying) => hub.toOperators({ t: 'output-flow', carrying }));
 
-  // 6. REST API: join limiter, audit log, relay link, support service, call-log store.
+  // 6. ISO recorder beside the pipelines (fed by the hub's uplinks, following the engine's statuses),
+  // then the REST API: join limiter, audit log, relay link, support service, call-log store.
+  const recorder = new Recorder(engine, hub);
+  recorder.on('change', (recording) => hub.toOperators({ t: 'recording', recording }));
   const boundPort = (): number => {
     const address = server.address();
     return typeof address === 'object' && address ? address.port : config.server.httpPort || 8088;
   };
-  const api = registerApi(router, { store, engine, ndi, hub }, boundPort);
+  const api = registerApi(router, { store, engine, ndi, hub, recorder }, boundPort);
 
   // 7. Page routes, then the static mounts in this order.
   router.get('/join/:token', pageHandler(join(root, 'web', 'guest', 'index.html')));
@@ -178,6 +182,7 @@ export async function startServer(): Promise<RunningServer> {
   let closing: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     closing ??= (async () => {
+      await recorder.stopAll().catch((err) => console.error(`[recorder] ${describeError(err)}`));
       await engine.stopAll().catch((err) => console.error(`[engine] ${describeError(err)}`));
       ndi.stop();
       outputs.close();

@@ -14,6 +14,7 @@ import { wireOutput } from './output.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
 import { addMenuEntry, buildSettingsMenu } from './settingsMenu.js';
+import { wireRecording } from './recording.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
 import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
 import { startSupport, wireSupport } from './support.js';
@@ -51,6 +52,7 @@ function applyState(state: StateSnapshot): void {
     cols.forEach(wireAudio);
     wireOutput(cols);
     wireCapture(cols);
+    wireRecording(cols);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
@@ -112,6 +114,9 @@ function dispatch(msg: ServerToOperator, ws: OperatorSocket): void {
       break;
     case 'signal':
       routeSignal(msg.from, msg.data);
+      break;
+    case 'recording':
+      bus.emit('recording', msg.recording);
       break;
     case 'guest-duplicate-blocked':
       toast(`${guestName(msg.guestId)}: ikinci bağlantı reddedildi (yayın korundu)`, true);

@@ -4,6 +4,7 @@
 import type { EngineReport, FlowRecord, PipelineStatusEvent } from '../../common/engineTypes.js';
 import { Emitter } from '../../common/emitter.js';
 import type { CallLogRecord, DecklinkAnswer, IceConfig } from '../../common/messages.js';
+import type { RecordingState } from '../../common/recordingTypes.js';
 import type { StateSnapshot, TransformRecord } from '../../common/types.js';
 import type { Column, TabName } from './column.js';
 import type { LogSample } from './logbook.js';
@@ -105,6 +106,8 @@ export type ConsoleEvents = {
   truth: [];
   /** A new PIN was accepted: addresses that carry it are built again. */
   pin: [pin: string];
+  /** A slot's ISO recording changed. */
+  recording: [recording: RecordingState];
 };
 
 export const bus = new Emitter<ConsoleEvents>();

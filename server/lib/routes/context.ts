@@ -6,6 +6,7 @@ import { config, lockedText } from '../config.js';
 import { HttpError, type Handler, type RequestContext, type Router } from '../http.js';
 import type { MediaEngine } from '../mediaEngine.js';
 import type { NdiDiscovery } from '../ndi.js';
+import type { Recorder } from '../recorder.js';
 import { AuditLog, RateLimiter, clientIp, knownPinAnswer, originAllowed, verifyPin } from '../security.js';
 import type { Signaling } from '../signaling.js';
 import type { Store } from '../state.js';
@@ -24,6 +25,7 @@ export interface RouteDeps {
   engine: MediaEngine;
   ndi: NdiDiscovery | null;
   hub: Signaling;
+  recorder: Recorder;
 }
 
 export interface RouteContext extends RouteDeps {
