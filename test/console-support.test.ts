@@ -134,6 +134,8 @@ describe('support chat and notifications', () => {
       await page.click('#supportBtn');
       assert.equal(await badge(page, '#supportBtn .badge'), null);
       await until(async () => ((await call(srv.url, 'GET', '/api/support')).body.okunmamisMesaj === 0) || undefined, 'messages marked read');
+      // the panel is drawn from the vendor refresh that follows the read
+      await page.waitForFunction(() => document.querySelectorAll('#supportPanel .sp-msg.theirs').length > 0, null, { timeout: 15_000 });
       const theirs = (await bubbles(page)).filter((m) => !m.ours);
       assert.equal(theirs.length, 11);
       await page.click('.sp-close');
