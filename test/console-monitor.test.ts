@@ -351,6 +351,20 @@ test('a real guest on a slot: the telemetry chips, the graph and the summary fol
         return n;
       });
       assert.ok(drawn > 100, `graph pixels drawn: ${drawn}`);
+      // with live figures in every chip the strip still shows whole inside its column, and no
+      // part of the column (its five tabs included) is wider than the column, which would shift
+      // it sideways when the LOG tab is brought into view
+      const outside = await col(c.page, 0).evaluate((el: any) => {
+        const box = el.getBoundingClientRect();
+        const cut = [...el.querySelectorAll('.telemetry > *, .tabs > *')]
+          .filter((x: any) => {
+            const r = x.getBoundingClientRect();
+            return r.width === 0 || r.left < box.left || r.right > box.right;
+          })
+          .map((x: any) => x.className || x.textContent);
+        return el.scrollWidth > el.clientWidth ? [...cut, `column ${el.scrollWidth} > ${el.clientWidth}`] : cut;
+      });
+      assert.deepEqual(outside, []);
     });
   } finally {
     await srv.cleanup();
