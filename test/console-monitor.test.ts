@@ -50,6 +50,13 @@ test('a real pipeline: live status and flow figures, the real status at once aft
       await until(async () => (figures.test((seen = await flow.innerText())) ? true : undefined), 'flow figures', 20_000).catch((err) => {
         throw new Error(`${err.message}; last line "${seen}"`);
       });
+      // beside the status and the peer's state the figures stay on screen, whole
+      const shown = await flow.evaluate((el: any) => {
+        const r = el.getBoundingClientRect();
+        const box = el.closest('.col').getBoundingClientRect();
+        return r.width > 0 && r.left >= box.left && r.right <= box.right && r.bottom <= box.bottom && el.scrollWidth <= el.clientWidth;
+      });
+      assert.ok(shown, 'the flow figures are on screen');
       assert.match((await statusOf(page, 0)).text, /^[Çç]ıkış boşta$/);
       assert.equal(await col(page, 0).locator('.flow-text').innerText(), '');
 
