@@ -96,6 +96,17 @@ describe('support chat and notifications', () => {
       const { page } = c;
       await page.locator('#supportBtn').waitFor();
       assert.equal(await page.getAttribute('#supportBtn', 'title'), 'Destek ekibine yaz');
+      // the bubble floats over the page: no control of the console may lie under it
+      const covered = await page.evaluate(() => {
+        const b = document.getElementById('supportBtn').getBoundingClientRect();
+        return [...document.querySelectorAll('#console button, #console input, #console select, #console .hint')]
+          .filter((el: any) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+          })
+          .map((el: any) => el.id || el.className);
+      });
+      assert.deepEqual(covered, []);
       await page.click('#supportBtn');
       assert.equal(await page.evaluate(() => document.activeElement?.className), 'sp-input');
       assert.equal(await page.innerText('.sp-empty'), 'Bir sorun mu var?\nBuradan bize yazın,\nen kısa sürede dönüş yapalım.');
