@@ -15,7 +15,7 @@ import { fileBrowser } from './helpers/browser.js';
 import { testPagesRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
-declare const document: any, window: any, localStorage: any;
+declare const document: any, window: any, localStorage: any, getComputedStyle: any;
 
 const { inContext: withContext } = fileBrowser();
 const col = (page: Page, i: number): Locator => page.locator('#grid .col').nth(i);
@@ -256,6 +256,9 @@ describe('programme window', () => {
       await win.waitForFunction(() => /^CALL 1 {2}1920×1080 {2}[1-9]\d* fps$/.test(document.getElementById('info').textContent), null, { timeout: 15_000 });
       assert.equal(await win.title(), 'Mavrela — CALL 1 PGM');
       assert.equal(new URL(win.url()).pathname, '/program.html');
+      // nothing lies over the picture (the message box would bring the mouse pointer back)
+      assert.equal(await win.locator('#message').isHidden(), true);
+      assert.equal(await win.evaluate(() => getComputedStyle(document.elementFromPoint(480, 270)).cursor), 'none');
 
       const at = [[480, 270], [1440, 270], [480, 810], [1440, 810]];
       const near = (a: number[], b: number[]) => a.every((v, k) => Math.abs(v - b[k]) < 24);
