@@ -15,7 +15,7 @@ import { fileBrowser } from './helpers/browser.js';
 import { testPagesRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
-declare const document: any, window: any, localStorage: any;
+declare const document: any, window: any, localStorage: any, getComputedStyle: any;
 
 const { inContext: withContext } = fileBrowser();
 const col = (page: Page, i: number): Locator => page.locator('#grid .col').nth(i);
@@ -50,6 +50,13 @@ test('a real pipeline: live status and flow figures, the real status at once aft
       await until(async () => (figures.test((seen = await flow.innerText())) ? true : undefined), 'flow figures', 20_000).catch((err) => {
         throw new Error(`${err.message}; last line "${seen}"`);
       });
+      // beside the status and the peer's state the figures stay on screen, whole
+      const shown = await flow.evaluate((el: any) => {
+        const r = el.getBoundingClientRect();
+        const box = el.closest('.col').getBoundingClientRect();
+        return r.width > 0 && r.left >= box.left && r.right <= box.right && r.bottom <= box.bottom && el.scrollWidth <= el.clientWidth;
+      });
+      assert.ok(shown, 'the flow figures are on screen');
       assert.match((await statusOf(page, 0)).text, /^[Çç]ıkış boşta$/);
       assert.equal(await col(page, 0).locator('.flow-text').innerText(), '');
 
@@ -249,6 +256,9 @@ describe('programme window', () => {
       await win.waitForFunction(() => /^CALL 1 {2}1920×1080 {2}[1-9]\d* fps$/.test(document.getElementById('info').textContent), null, { timeout: 15_000 });
       assert.equal(await win.title(), 'Mavrela — CALL 1 PGM');
       assert.equal(new URL(win.url()).pathname, '/program.html');
+      // nothing lies over the picture (the message box would bring the mouse pointer back)
+      assert.equal(await win.locator('#message').isHidden(), true);
+      assert.equal(await win.evaluate(() => getComputedStyle(document.elementFromPoint(480, 270)).cursor), 'none');
 
       const at = [[480, 270], [1440, 270], [480, 810], [1440, 810]];
       const near = (a: number[], b: number[]) => a.every((v, k) => Math.abs(v - b[k]) < 24);
@@ -351,6 +361,20 @@ test('a real guest on a slot: the telemetry chips, the graph and the summary fol
         return n;
       });
       assert.ok(drawn > 100, `graph pixels drawn: ${drawn}`);
+      // with live figures in every chip the strip still shows whole inside its column, and no
+      // part of the column (its five tabs included) is wider than the column, which would shift
+      // it sideways when the LOG tab is brought into view
+      const outside = await col(c.page, 0).evaluate((el: any) => {
+        const box = el.getBoundingClientRect();
+        const cut = [...el.querySelectorAll('.telemetry > *, .tabs > *')]
+          .filter((x: any) => {
+            const r = x.getBoundingClientRect();
+            return r.width === 0 || r.left < box.left || r.right > box.right;
+          })
+          .map((x: any) => x.className || x.textContent);
+        return el.scrollWidth > el.clientWidth ? [...cut, `column ${el.scrollWidth} > ${el.clientWidth}`] : cut;
+      });
+      assert.deepEqual(outside, []);
     });
   } finally {
     await srv.cleanup();

@@ -96,6 +96,17 @@ describe('support chat and notifications', () => {
       const { page } = c;
       await page.locator('#supportBtn').waitFor();
       assert.equal(await page.getAttribute('#supportBtn', 'title'), 'Destek ekibine yaz');
+      // the bubble floats over the page: no control of the console may lie under it
+      const covered = await page.evaluate(() => {
+        const b = document.getElementById('supportBtn').getBoundingClientRect();
+        return [...document.querySelectorAll('#console button, #console input, #console select, #console .hint')]
+          .filter((el: any) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+          })
+          .map((el: any) => el.id || el.className);
+      });
+      assert.deepEqual(covered, []);
       await page.click('#supportBtn');
       assert.equal(await page.evaluate(() => document.activeElement?.className), 'sp-input');
       assert.equal(await page.innerText('.sp-empty'), 'Bir sorun mu var?\nBuradan bize yazın,\nen kısa sürede dönüş yapalım.');
@@ -134,6 +145,8 @@ describe('support chat and notifications', () => {
       await page.click('#supportBtn');
       assert.equal(await badge(page, '#supportBtn .badge'), null);
       await until(async () => ((await call(srv.url, 'GET', '/api/support')).body.okunmamisMesaj === 0) || undefined, 'messages marked read');
+      // the panel is drawn from the vendor refresh that follows the read
+      await page.waitForFunction(() => document.querySelectorAll('#supportPanel .sp-msg.theirs').length > 0, null, { timeout: 15_000 });
       const theirs = (await bubbles(page)).filter((m) => !m.ours);
       assert.equal(theirs.length, 11);
       await page.click('.sp-close');
