@@ -228,7 +228,7 @@ describe('a browser-fed slot', () => {
       assert.ok(videoSeconds(probe(join(srv.dataDir, 'recordings', on.file))) > 2);
       feed.stop();
 
-      const refused = await fetch(`${srv.url}/api/slots/0/recording`, { method: 'POST', body: JSON.stringify({ on: 'yes' }) });
+      const refused = await fetch(`${srv.url}/api/slots/0/recording`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ on: 'yes' }) });
       assert.equal(refused.status, 400);
     } finally {
       watch.proc.stdin!.end();
