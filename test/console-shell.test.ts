@@ -112,6 +112,22 @@ describe('console access with a PIN', () => {
   });
 });
 
+test('a damaged settings file: the login says the console is locked and why, not that the PIN is wrong', async () => {
+  const srv = await startServer({ local: '{"security": {"operatorPin": ' });
+  try {
+    await withContext(async (ctx) => {
+      const { page } = await openConsole(ctx, srv.url);
+      await page.locator('#login').waitFor();
+      await page.fill('#pinInput', PIN);
+      await page.click('#loginBtn');
+      await page.locator('#loginError', { hasText: /local\.json bozuk .*kilitli/ }).waitFor();
+      assert.equal(await visible(page, '#console'), false);
+    });
+  } finally {
+    await srv.cleanup();
+  }
+});
+
 test('the socket refusing the PIN asks again and waits for it; the next connection carries the new PIN', async () => {
   const first = await startServer({ local: { security: { operatorPin: hashPin('1111') } } });
   let second: RunningServer | null = null;
