@@ -2,7 +2,7 @@
 // dist/config/local.json, components downloaded into dist/bin) is never deleted: only the
 // generated folders and the build's own files are replaced.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -143,6 +143,10 @@ step('desktop pages', () => {
 });
 
 step('configuration and assets', () => {
+  // The root's own package description: an installation is just this folder, so its modules
+  // are ES modules and its version is known without the repository around it.
+  const { name, version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  writeFileSync(join(dist, 'package.json'), `${JSON.stringify({ name, version, private: true, type: 'module' }, null, 2)}\n`);
   cpSync(join(root, 'config/default.json'), join(dist, 'config/default.json'));
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 });
