@@ -49,8 +49,8 @@ function newEngine(): { engine: MediaEngine; store: Store; statuses: PipelineSta
  * Feeds a pipeline like the console's uplink: one access unit per message at 30 fps, 10 ms PCM,
  * and a key frame (units[0]) next whenever the engine asks for one.
  */
-function feed(engine: MediaEngine, pipe: SlotPipeline, units: Buffer[]): () => void {
-  let n = 0;
+function feed(engine: MediaEngine, pipe: SlotPipeline, units: Buffer[], from = 0): () => void {
+  let n = from;
   const sound = pcm(10);
   const onWish = (ev: { slot: number }) => {
     if (ev.slot === pipe.index) n = 0;
@@ -131,12 +131,17 @@ describe('programme slot with the real ffmpeg', () => {
     assert.equal(pipe.kind, 'program');
     assert.equal(pipe.backend, 'none');
     assert.match(pipe.lastLog[0], /^\$ ffmpeg -hide_banner -loglevel warning .* -f h264 -i tcp:\/\/127\.0\.0\.1:\d+ /);
-    const stopFeed = feed(engine, pipe, units);
+    // Joined in the middle of a group of pictures, as an uplink that was already streaming.
+    const stopFeed = feed(engine, pipe, units, 5);
     let pid: number | undefined;
     try {
       await until(() => pipe.status === 'running', 'running');
       await until(() => (pipe.video?.bytes ?? 0) > 100_000 && (pipe.audio?.bytes ?? 0) > 10_000, 'bytes through both feeds');
       await until(() => wishes.length === 3, 'three key-frame wishes', 5000);
+      // The encoder got pictures only from a key frame on: nothing it could not decode.
+      const undecodable = pipe.lastLog.filter((l) => /non-existing PPS|decode_slice_header|Error while decoding/.test(l));
+      assert.deepEqual(undecodable, [], pipe.lastLog.join('\n'));
+      assert.ok(pipe.video!.skipped > 0, 'pictures before the key frame held back');
       await until(() => flows.length >= 2, 'two stats ticks', 8000);
       assert.ok(flows[flows.length - 1] > flows[0], 'flow counters grow');
       assert.equal(pipe.proc?.running, true, `encoder still running: ${pipe.lastLog.join('\n')}`);
@@ -217,6 +222,35 @@ describe('programme slot log', () => {
     } finally {
       stopFeed();
       await engine.stopSlot(2);
+    }
+  });
+});
+
+describe('slot log of a failing encoder', () => {
+  test('keeps the command line first however much follows, and a crash names the lines that explain it', async () => {
+    const noisy = fakeEncoder(
+      tmp.dir,
+      'noisy',
+      `if (process.argv.includes('-version')) { console.log('ffmpeg version noisy'); process.exit(0); }
+       if (process.argv.includes('-devices') || process.argv.includes('-filters')) process.exit(0);
+       console.error('[tcp @ 0x1] Connection to tcp://127.0.0.1:9 failed: Connection refused');
+       for (let i = 0; i < 80; i++) console.error('[swscaler @ 0x2] deprecated pixel format used, make sure you did set range correctly');
+       console.error('    Last message repeated 3 times');
+       setTimeout(() => process.exit(1), 300);`,
+    );
+    config.ffmpeg.binary = noisy;
+    const { engine } = newEngine();
+    try {
+      await engine.probe();
+      await engine.startSlot(3);
+      const pipe = engine.pipeline(3);
+      await until(() => pipe.status === 'error', 'the crash');
+      assert.equal(pipe.lastLog.length, 40);
+      assert.match(pipe.lastLog[0], /^\$ .*noisy -hide_banner /);
+      assert.equal(pipe.error, 'ffmpeg cikti (1) [tcp @ 0x1] Connection to tcp://127.0.0.1:9 failed: Connection refused');
+    } finally {
+      await engine.stopSlot(3);
+      config.ffmpeg.binary = realFfmpeg;
     }
   });
 });

@@ -4,6 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 const FEED_HIGH_WATER = 4 * 1024 * 1024;
 const PREVIEW_SEEK_LIMIT = 1024 * 1024;
+const START_CODE = Buffer.from([0, 0, 1]);
 
 // ---------------------------------------------------------------- JPEG cutting
 
@@ -118,6 +119,51 @@ export class JpegCutter {
  */
 export const ACCESS_UNIT_DELIMITER = Buffer.from([0, 0, 0, 1, 0x09, 0xf0]);
 
+/**
+ * A 64-byte H.264 filler unit and a delimiter, for the start of a fresh encoder's stream.
+ * ffmpeg's stream probe (32 bytes with our probe size) takes the start of the stream for itself:
+ * when that was the key frame's parameter sets, the decoder went without them and logged an
+ * error for every picture up to the next key frame. Measured: with this lead, none.
+ */
+export const PROBE_LEAD = (() => {
+  const filler = Buffer.alloc(64, 0xff);
+  filler.set([0, 0, 0, 1, 0x0c]);
+  filler[filler.length - 1] = 0x80;
+  return Buffer.concat([filler, ACCESS_UNIT_DELIMITER]);
+})();
+
+const NAL_SPS = 7;
+const NAL_PPS = 8;
+const NAL_IDR = 5;
+
+/**
+ * An Annex B access unit a fresh decoder can start at: a key (IDR) picture with both parameter
+ * sets. Whatever comes before one cannot be decoded and only fills the log with errors.
+ */
+export function startsDecodable(unit: Buffer): boolean {
+  let sps = false;
+  let pps = false;
+  let idr = false;
+  for (let i = unit.indexOf(START_CODE); i >= 0 && i + 3 < unit.length; i = unit.indexOf(START_CODE, i + 3)) {
+    const type = unit[i + 3] & 0x1f;
+    sps ||= type === NAL_SPS;
+    pps ||= type === NAL_PPS;
+    idr ||= type === NAL_IDR;
+  }
+  return sps && pps && idr;
+}
+
+export interface ByteFeedOptions {
+  /** Written after every accepted chunk. */
+  trailer?: Buffer;
+  /** A consumer gets chunks only from the first one this accepts on (then all of them). */
+  startsAt?: (chunk: Buffer) => boolean;
+  /** Written once before the consumer's first chunk. */
+  lead?: Buffer;
+  /** A consumer came (true) or went (false). */
+  onConsumer?: (connected: boolean) => void;
+}
+
 /** A localhost TCP server the encoder reads raw bytes from; one consumer at a time. */
 export class ByteFeed {
   port = 0;
@@ -125,12 +171,14 @@ export class ByteFeed {
   /** Bytes of accepted chunks (the trailer not counted). */
   bytes = 0;
   dropped = 0;
+  /** Chunks held back from the current consumer until its first acceptable start. */
+  skipped = 0;
   private server: Server | null = null;
+  private started = false;
 
-  /** `trailer` is written after every accepted chunk. */
   constructor(
     readonly label: 'v' | 'a',
-    private readonly trailer: Buffer | null = null,
+    private readonly options: ByteFeedOptions = {},
   ) {}
 
   listen(): Promise<number> {
@@ -151,27 +199,41 @@ export class ByteFeed {
     sock.setNoDelay(true);
     sock.on('error', () => {});
     sock.on('close', () => {
-      if (this.socket === sock) this.socket = null;
+      if (this.socket !== sock) return;
+      this.socket = null;
+      this.options.onConsumer?.(false);
     });
     // Bytes sent by the encoder are not expected; reading keeps the socket from stalling.
     sock.resume();
-    this.socket?.destroy();
+    const previous = this.socket;
     this.socket = sock;
+    previous?.destroy();
+    this.started = false;
+    this.options.onConsumer?.(true);
   }
 
   get connected(): boolean {
     return this.socket !== null && !this.socket.destroyed;
   }
 
-  /** Refuses (and counts) a chunk without a consumer or with more than 4 MiB already queued. */
+  /**
+   * Refuses (and counts) a chunk without a consumer or with more than 4 MiB already queued, and
+   * holds back chunks before the consumer's first acceptable start.
+   */
   write(chunk: Buffer): boolean {
     const sock = this.socket;
     if (!sock || sock.destroyed || sock.writableLength > FEED_HIGH_WATER) {
       this.dropped++;
       return false;
     }
+    if (!this.started && this.options.startsAt && !this.options.startsAt(chunk)) {
+      this.skipped++;
+      return false;
+    }
+    if (!this.started && this.options.lead) sock.write(this.options.lead);
+    this.started = true;
     sock.write(chunk);
-    if (this.trailer) sock.write(this.trailer);
+    if (this.options.trailer) sock.write(this.options.trailer);
     this.bytes += chunk.length;
     return true;
   }
