@@ -2,7 +2,7 @@
 // the server-side supervisor restarting a crashing worker.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { FOURCC_BGRA, FOURCC_UYVY } from '../server/lib/ndiLib.js';
@@ -121,6 +121,26 @@ describe('NdiReceiver with a source in another process', () => {
     } finally {
       receiver.stop();
       await sender.stop();
+    }
+  });
+
+  test('a stored address now held by another listener: the source is found by its name', async () => {
+    // Someone else's server on the address the slot remembered.
+    const heard: Buffer[] = [];
+    const other = createServer((socket: Socket) => socket.on('data', (d: Buffer) => heard.push(d)));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const stored = `127.0.0.1:${(other.address() as { port: number }).port}`;
+    const sender = await startSender(source({ name: 'rx moved' }), env);
+    const receiver = new NdiReceiver(sender.source, stored);
+    try {
+      const ports = await receiver.start();
+      await readBytes(ports.videoPort, 32 * 4 * 2);
+      assert.equal(receiver.stats().width, 32);
+      assert.deepEqual(heard, [], 'nothing pushed into the other stream');
+    } finally {
+      receiver.stop();
+      await sender.stop();
+      other.close();
     }
   });
 

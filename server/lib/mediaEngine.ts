@@ -52,6 +52,7 @@ export const TEXT = {
     'Bu ffmpeg derlemesinde DeckLink destegi yok. SDI girisi icin --enable-decklink ile derlenmis ffmpeg gerekiyor.',
   portsChanged: '[ndi-in] portlar degisti, boru hatti yeniden kuruluyor',
   ndiFailed: (message: string) => `NDI cikisi baslatilamadi: ${message}`,
+  ndiSendFailed: (message: string) => `NDI cikisi gonderemiyor: ${message}`,
   noZmq: '[ffmpeg] zmq filtresi yok — kadraj degisimi boru hattini yeniden baslatacak',
   noOutput: (reason: string) =>
     `Yayin cikisi yok. NDI: ${reason} — ffmpeg de decklink icermiyor. Kurulum icin doctor.bat calistirin.`,
@@ -225,7 +226,11 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this.device = name;
     const sender = new NdiSlotSender(this.index, name);
     this.ndiSender = sender;
-    sender.on('error', (message) => this._log(`[ndi] ${message}`));
+    sender.on('error', (message) => {
+      this._log(`[ndi] ${message}`);
+      // A sender that cannot send must not leave the slot saying "running".
+      if (this.ndiSender === sender && this.running) this._setStatus('error', TEXT.ndiSendFailed(message));
+    });
     try {
       const { videoPort, audioPort, api } = await sender.start();
       this._log(`[ndi] sender "${name}" hazir (api=${api}, v:${videoPort} a:${audioPort})`);

@@ -18,6 +18,7 @@ import {
 } from './ndiLib.js';
 import { config } from './config.js';
 import { SoundClock, type SoundFormat } from './soundClock.js';
+import { FrameRate } from './frameRate.js';
 
 export type PixFmt = 'uyvy422' | 'bgra';
 
@@ -213,7 +214,6 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
   captures = 0;
   /** Capture calls that returned nothing. */
   idle = 0;
-  outFps = 0;
   error: string | null = null;
   private rt: NdiRuntime | null = null;
   private videoFrame: NdiPointer | null = null;
@@ -224,8 +224,7 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
   private sound: SoundClock | null = null;
   private pumpTimer: NodeJS.Timeout | null = null;
   private warnedFormat = false;
-  private fpsWindowStart = 0;
-  private fpsWindowFrames = 0;
+  private readonly rate = new FrameRate();
 
   constructor(
     readonly sourceName: string,
@@ -263,7 +262,6 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       this.stop();
       throw err;
     }
-    this.fpsWindowStart = Date.now();
     this.pumpTimer = setInterval(() => this.pump(), PUMP_MS);
     this.pumpTimer.unref();
     return { videoPort: this.videoPort, audioPort: this.audioPort };
@@ -407,7 +405,7 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
     const src = this.rt!.mem.view(f.p_data, stride * (f.yres - 1) + rowBytes);
     socket.write(packRows(src, rowBytes, stride, f.yres));
     this.frames++;
-    this.countFps();
+    this.rate.count();
   }
 
   private onAudio(f: NdiAudioFrame): void {
@@ -431,13 +429,7 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
     if (socket) socket.write(pcm);
   }
 
-  private countFps(): void {
-    this.fpsWindowFrames++;
-    const now = Date.now();
-    const span = now - this.fpsWindowStart;
-    if (span < 1000) return;
-    this.outFps = Math.round((this.fpsWindowFrames * 1000) / span);
-    this.fpsWindowStart = now;
-    this.fpsWindowFrames = 0;
+  get outFps(): number {
+    return this.rate.fps;
   }
 }
