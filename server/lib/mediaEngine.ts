@@ -58,9 +58,10 @@ export const TEXT = {
     `Yayin cikisi yok. NDI: ${reason} — ffmpeg de decklink icermiyor. Kurulum icin doctor.bat calistirin.`,
 } as const;
 
-/** What the engine reads from the store. */
+/** What the engine reads from the store, and how it announces the output status it writes there. */
 export interface SlotStore {
   slot(index: number): SlotRecord;
+  emit(event: 'change', change: { reason: 'slot-updated'; slot: number }): void;
 }
 
 /** What the engine reads from NDI discovery. */
@@ -453,12 +454,16 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
     this.statsTimer.unref();
   }
 
+  /** Writes the status into the slot's record and announces it when it changed. */
   private onPipeStatus(ev: PipelineStatusEvent): void {
     try {
       const output = this.store.slot(ev.slot).output;
+      const changed = output.status !== ev.status || output.error !== ev.error;
       output.running = ev.status === 'running';
       output.error = ev.error;
       output.status = ev.status;
+      // The console shows a slot from the state record (its server preview, for one).
+      if (changed) this.store.emit('change', { reason: 'slot-updated', slot: ev.slot });
     } catch (err) {
       console.error(`[engine] slot ${ev.slot}: ${(err as Error).message}`);
     }

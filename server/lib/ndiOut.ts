@@ -5,6 +5,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { config } from './config.js';
 import { Emitter } from '../../common/emitter.js';
 import { FrameRate } from './frameRate.js';
+import type { NdiSenderStats } from '../../common/engineTypes.js';
 import {
   FOURCC_UYVY,
   FRAME_FORMAT_PROGRESSIVE,
@@ -97,20 +98,6 @@ export interface NdiSenderStart {
   api: string;
 }
 
-export interface NdiSenderStats {
-  name: string;
-  renamedTo: string | null;
-  frames: number;
-  outFps: number;
-  audioPackets: number;
-  bytesIn: number;
-  ffmpegConnected: boolean;
-  droppedVideo: number;
-  connections: number;
-  api: string;
-  uptimeMs: number;
-  error: string | null;
-}
 
 type SenderEvents = {
   /** A video send failed; once per distinct message. */
