@@ -15,16 +15,17 @@ export class HttpError extends Error {
   }
 }
 
-export interface RouteContext {
+/** One request as a route handler sees it; `B` is the route's declared body. */
+export interface RequestContext<B = unknown> {
   req: IncomingMessage;
   res: ServerResponse;
   params: Record<string, string>;
   query: Record<string, string>;
   pathname: string;
-  body: any;
+  body: B;
 }
 
-export type Handler = (ctx: RouteContext) => unknown | Promise<unknown>;
+export type Handler<B = unknown> = (ctx: RequestContext<B>) => unknown | Promise<unknown>;
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 interface Route {
@@ -168,21 +169,25 @@ export class Router {
   private routes: Route[] = [];
   private mounts: Mount[] = [];
 
-  add(method: Method, pattern: string, handler: Handler): this {
+  /**
+   * `B` is what the route declares its body to be. The router parses JSON only: a handler reads
+   * each member defensively, since a client may send anything.
+   */
+  add<B>(method: Method, pattern: string, handler: Handler<B>): this {
     const { re, names } = compile(pattern);
-    this.routes.push({ method, pattern: re, names, handler });
+    this.routes.push({ method, pattern: re, names, handler: handler as Handler });
     return this;
   }
-  get(pattern: string, handler: Handler): this {
+  get<B>(pattern: string, handler: Handler<B>): this {
     return this.add('GET', pattern, handler);
   }
-  post(pattern: string, handler: Handler): this {
+  post<B>(pattern: string, handler: Handler<B>): this {
     return this.add('POST', pattern, handler);
   }
-  patch(pattern: string, handler: Handler): this {
+  patch<B>(pattern: string, handler: Handler<B>): this {
     return this.add('PATCH', pattern, handler);
   }
-  delete(pattern: string, handler: Handler): this {
+  delete<B>(pattern: string, handler: Handler<B>): this {
     return this.add('DELETE', pattern, handler);
   }
   static_(prefix: string, dir: string): this {

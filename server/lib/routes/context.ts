@@ -1,0 +1,113 @@
+// What every group of REST routes shares, built once: the router, the studio's parts, the
+// operator guards, the join limiter, the audit log and the base address of invitation links.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CallLog } from '../callLog.js';
+import { config } from '../config.js';
+import { HttpError, type Handler, type RequestContext, type Router } from '../http.js';
+import type { MediaEngine } from '../mediaEngine.js';
+import type { NdiDiscovery } from '../ndi.js';
+import { AuditLog, RateLimiter, clientIp, knownPinAnswer, verifyPin } from '../security.js';
+import type { Signaling } from '../signaling.js';
+import type { Store } from '../state.js';
+
+export const TOO_MANY_LOGINS = 'Cok fazla deneme. Biraz bekleyin.';
+
+/** The parts of the studio the routes work on. */
+export interface RouteDeps {
+  store: Store;
+  engine: MediaEngine;
+  ndi: NdiDiscovery | null;
+  hub: Signaling;
+}
+
+export interface RouteContext extends RouteDeps {
+  router: Router;
+  joinLimiter: RateLimiter;
+  audit: AuditLog;
+  callLog: CallLog;
+  /** Wraps an operator route: the PIN header is checked before anything else. */
+  op<B>(fn: Handler<B>): Handler<B>;
+  /** The operator guard for pages the browser opens directly: the PIN may also come in the query. */
+  guardQueryOrHeader(ctx: RequestContext): void;
+  /** The slot index of the `:i` path segment. */
+  slotOf(ctx: RequestContext): number;
+  /** The base of invitation links for this request. */
+  base(req: IncomingMessage): string;
+  /**
+   * Runs a store operation and stops the pipelines of slots it took off air as a side effect,
+   * except `except`: an output never stays engaged while the state shows its slot off air.
+   */
+  withOffAirStops<T>(operation: () => T, except?: number | null): Promise<T>;
+}
+
+/** A slot index from a path segment: a whole number below the slot count. */
+export function parseSlotIndex(text: string, count: number): number {
+  if (!/^\d+$/.test(text) || Number(text) >= count) throw new HttpError(400, 'Gecersiz slot');
+  return Number(text);
+}
+
+export function header(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** The base of invitation links: the configured public host, else the host the request came to. */
+export function publicBase(
+  server: { publicScheme: string; publicHost: string; httpPort: number },
+  headers: IncomingMessage['headers'],
+): string {
+  if (server.publicHost) return `${server.publicScheme || 'http'}://${server.publicHost}`;
+  const host = header(headers.host) || `localhost:${server.httpPort}`;
+  const proto = header(headers['x-forwarded-proto']) || 'http';
+  return `${proto}://${host}`;
+}
+
+export function buildRouteContext(router: Router, deps: RouteDeps): RouteContext {
+  const { store, engine, hub } = deps;
+  const limits = config.security.rateLimit ?? { joinPerMinute: 0, banMinutes: 0 };
+  const joinLimiter = new RateLimiter(limits.joinPerMinute || 20, limits.banMinutes || 15, 'join');
+  const audit = new AuditLog(config.__dataDir, () => config.security.auditLog !== false);
+  const callLog = new CallLog({ dataDir: config.__dataDir });
+  callLog.dinle((kayit) => hub.toOperators({ t: 'log', kayit }));
+
+  const pinOf = (req: IncomingMessage): string => header(req.headers['x-operator-pin']);
+  /**
+   * Passes when one of the presented PINs verifies. A PIN that needs checking is a PIN attempt
+   * on its address's join budget, as at login: otherwise the routes would let anyone guess the
+   * PIN without limit, each guess costing a digest run on the event loop. A PIN already verified
+   * (a signed-in console) passes at no cost and is never counted.
+   */
+  const guardPins = (req: IncomingMessage, res: ServerResponse, presented: string[]): void => {
+    const stored = config.security.operatorPin ?? '';
+    if (presented.some((pin) => knownPinAnswer(pin, stored) === true)) return;
+    const check = joinLimiter.check(clientIp(req));
+    if (!check.ok) {
+      res.setHeader('Retry-After', String(check.retryAfter));
+      throw new HttpError(429, TOO_MANY_LOGINS);
+    }
+    if (!presented.some((pin) => verifyPin(pin, stored))) throw new HttpError(401, 'PIN gerekli');
+  };
+
+  return {
+    ...deps,
+    router,
+    joinLimiter,
+    audit,
+    callLog,
+    op:
+      <B>(fn: Handler<B>): Handler<B> =>
+      (ctx) => {
+        guardPins(ctx.req, ctx.res, [pinOf(ctx.req)]);
+        return fn(ctx);
+      },
+    guardQueryOrHeader: ({ req, res, query }) => guardPins(req, res, [query.pin ?? '', pinOf(req)]),
+    slotOf: (ctx) => parseSlotIndex(ctx.params.i, config.slots),
+    base: (req) => publicBase(config.server, req.headers),
+    withOffAirStops: async <T>(operation: () => T, except: number | null = null): Promise<T> => {
+      const onAirBefore = store.slots.filter((s) => s.onAir).map((s) => s.index);
+      const result = operation();
+      const dropped = onAirBefore.filter((i) => i !== except && !store.slots[i].onAir);
+      await Promise.all(dropped.map((i) => engine.stopSlot(i)));
+      return result;
+    },
+  };
+}
