@@ -1,6 +1,7 @@
 // Byte level of the media path: the localhost feeds the encoder reads the uplink from, and the
 // cutter that splits its preview stream into pictures. No processes, no slot logic.
 import { createServer, type Server, type Socket } from 'node:net';
+import { ChunkQueue } from './chunks.js';
 
 const FEED_HIGH_WATER = 4 * 1024 * 1024;
 const PREVIEW_SEEK_LIMIT = 1024 * 1024;
@@ -10,11 +11,11 @@ const START_CODE = Buffer.from([0, 0, 1]);
 
 /**
  * Cuts an MJPEG byte stream into pictures. Chunks are kept as received and searched once for the
- * start (FF D8) and end (FF D9) markers; a picture is copied out exactly once when complete.
+ * start (FF D8) and end (FF D9) markers; a complete picture is taken out in one piece (a view
+ * when one chunk holds it, else one copy).
  */
 export class JpegCutter {
-  private chunks: Buffer[] = [];
-  private length = 0;
+  private readonly queue = new ChunkQueue();
   /** A start marker sits at offset 0 of the held bytes. */
   private inPicture = false;
   /** Held bytes already searched for the current marker. */
@@ -23,32 +24,31 @@ export class JpegCutter {
   constructor(private readonly onPicture: (jpeg: Buffer) => void) {}
 
   get held(): number {
-    return this.length;
+    return this.queue.length;
   }
 
   push(chunk: Buffer): void {
     if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.length += chunk.length;
+    this.queue.push(chunk);
     for (;;) {
       if (!this.inPicture) {
         const start = this.find(0xd8, this.searched);
         if (start < 0) {
           // Nothing before the last byte can begin a picture.
-          if (this.length > PREVIEW_SEEK_LIMIT) this.clear();
-          else this.searched = Math.max(0, this.length - 1);
+          if (this.queue.length > PREVIEW_SEEK_LIMIT) this.clear();
+          else this.searched = Math.max(0, this.queue.length - 1);
           return;
         }
-        this.drop(start);
+        this.queue.take(start);
         this.inPicture = true;
         this.searched = 2;
       }
       const end = this.find(0xd9, this.searched);
       if (end < 0) {
-        this.searched = Math.max(2, this.length - 1);
+        this.searched = Math.max(2, this.queue.length - 1);
         return;
       }
-      const picture = this.take(end + 2);
+      const picture = this.queue.take(end + 2);
       this.inPicture = false;
       this.searched = 0;
       this.onPicture(picture);
@@ -56,57 +56,27 @@ export class JpegCutter {
   }
 
   private clear(): void {
-    this.chunks = [];
-    this.length = 0;
+    this.queue.clear();
     this.searched = 0;
   }
 
   /** Offset of the first FF followed by `second`, at or after `from`, or -1. */
   private find(second: number, from: number): number {
+    const views = [...this.queue.views()];
     let base = 0;
-    for (let c = 0; c < this.chunks.length; c++) {
-      const chunk = this.chunks[c];
+    for (let c = 0; c < views.length; c++) {
+      const chunk = views[c];
       let i = Math.max(0, from - base);
       while (i < chunk.length) {
         const ff = chunk.indexOf(0xff, i);
         if (ff < 0) break;
-        const next = ff + 1 < chunk.length ? chunk[ff + 1] : this.chunks[c + 1]?.[0];
+        const next = ff + 1 < chunk.length ? chunk[ff + 1] : views[c + 1]?.[0];
         if (next === second) return base + ff;
         i = ff + 1;
       }
       base += chunk.length;
     }
     return -1;
-  }
-
-  private drop(count: number): void {
-    while (count > 0) {
-      const first = this.chunks[0];
-      if (first.length <= count) {
-        this.chunks.shift();
-        count -= first.length;
-        this.length -= first.length;
-      } else {
-        this.chunks[0] = first.subarray(count);
-        this.length -= count;
-        count = 0;
-      }
-    }
-  }
-
-  private take(count: number): Buffer {
-    const out = Buffer.allocUnsafe(count);
-    let filled = 0;
-    while (filled < count) {
-      const first = this.chunks[0];
-      const n = Math.min(first.length, count - filled);
-      first.copy(out, filled, 0, n);
-      filled += n;
-      if (n === first.length) this.chunks.shift();
-      else this.chunks[0] = first.subarray(n);
-    }
-    this.length -= count;
-    return out;
   }
 }
 

@@ -5,6 +5,8 @@
 // pace; silence while there are none or too few; and a source clock that drifts from ours is
 // pulled back one sample in a hundred at most, only while the backlog strays from its target.
 
+import { ChunkQueue } from './chunks.js';
+
 export interface SoundFormat {
   /** Samples per second per channel. */
   rate: number;
@@ -31,8 +33,7 @@ export class SoundPacer {
   corrected = 0;
   /** Sample frames of silence handed out so far. */
   silent = 0;
-  private chunks: Buffer[] = [];
-  private heldBytes = 0;
+  private readonly queue = new ChunkQueue();
   /** Waiting for the backlog to reach its target before the source's sound is played. */
   private filling = true;
   private smoothed = 0;
@@ -52,13 +53,11 @@ export class SoundPacer {
 
   /** Whole sample frames waiting. */
   get held(): number {
-    return Math.floor(this.heldBytes / this.frameBytes);
+    return Math.floor(this.queue.length / this.frameBytes);
   }
 
   push(pcm: Buffer): void {
-    if (pcm.length === 0) return;
-    this.chunks.push(pcm);
-    this.heldBytes += pcm.length;
+    this.queue.push(pcm);
   }
 
   /** Exactly `frames` sample frames of sound. */
@@ -122,28 +121,7 @@ export class SoundPacer {
 
   /** The first `frames` whole sample frames, copied at most once. */
   private take(frames: number): Buffer {
-    const count = frames * this.frameBytes;
-    if (count === 0) return Buffer.alloc(0);
-    const first = this.chunks[0];
-    let out: Buffer;
-    if (first.length >= count) {
-      out = first.subarray(0, count);
-      if (first.length === count) this.chunks.shift();
-      else this.chunks[0] = first.subarray(count);
-    } else {
-      out = Buffer.allocUnsafe(count);
-      let filled = 0;
-      while (filled < count) {
-        const chunk = this.chunks[0];
-        const n = Math.min(chunk.length, count - filled);
-        chunk.copy(out, filled, 0, n);
-        filled += n;
-        if (n === chunk.length) this.chunks.shift();
-        else this.chunks[0] = chunk.subarray(n);
-      }
-    }
-    this.heldBytes -= count;
-    return out;
+    return this.queue.take(frames * this.frameBytes);
   }
 }
 
