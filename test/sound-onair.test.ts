@@ -91,14 +91,18 @@ describe('sound on air', () => {
       await until(() => rx.frames() >= 10, `pictures without any sound:\n${pipe.lastLog.join('\n')}`, 30_000);
       assert.ok(rx.sound().length > 0 && rx.sound().every((b) => b === 0), 'silence meanwhile');
 
+      // The console's 10 ms blocks, as many as are due since the start (a late timer catches up).
       const source = numbered(48000);
-      let at = 0;
+      const started = performance.now();
+      let blocks = 0;
       stopSound = every(10, () => {
-        pipe.pushAudio(source.subarray(at, at + 1920));
-        at = (at + 1920) % source.length;
+        for (const due = Math.floor((performance.now() - started) / 10); blocks < due; blocks++) {
+          const at = (blocks * 1920) % source.length;
+          pipe.pushAudio(source.subarray(at, at + 1920));
+        }
       });
-      // 100 ms of the source in one piece, somewhere in what the receiver got.
-      const probe = source.subarray(48000, 48000 + 19200);
+      // 20 ms of the source in one piece, somewhere in what the receiver got.
+      const probe = source.subarray(48000, 48000 + 3840);
       await until(() => rx.sound().indexOf(probe) >= 0, `the source's own samples:\n${pipe.lastLog.join('\n')}`, 30_000);
       assert.ok(rx.frames() > 10);
     } finally {

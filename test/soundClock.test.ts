@@ -102,6 +102,13 @@ describe('SoundPacer', () => {
     assert.ok(pacer.silent > 0.35 * 1000 * TICK, `silence fills the rest: ${pacer.silent}`);
   });
 
+  test('a backlog that runs out while samples are being dropped still gives exact amounts', () => {
+    const pacer = new SoundPacer(FORMAT);
+    // Far above the target, so it drops 5 a pull: after 9 pulls 482 are left, fewer than 485.
+    pacer.push(numbered(0, 485 * 9 + 482));
+    for (let i = 0; i < 12; i++) assert.equal(pacer.pull(TICK).length, TICK * FRAME, `pull ${i}`);
+  });
+
   test('a burst after a stall is cut back to the target at once; half frames wait for their rest', () => {
     const pacer = new SoundPacer(FORMAT);
     run(pacer, 50, () => TICK);

@@ -73,6 +73,8 @@ export class SoundPacer {
     this.steer();
     const adjust = this.correcting * Math.ceil(frames / CORRECTION_SPAN);
     const wanted = frames + adjust;
+    // Too few to correct this time, enough to play: the source as it is.
+    if (this.held < wanted && this.held >= frames) return this.take(frames);
     if (this.held < wanted) {
       // Fewer than due: what there is, then silence until the backlog has built up again.
       const some = this.take(this.held);
