@@ -40,6 +40,8 @@ const KEYFRAME_WISHES_MS = [300, 900, 2000];
 const STATS_INTERVAL_MS = 2000;
 const TRANSFORM_DEBOUNCE_MS = 120;
 const ZMQ_CONNECT_AFTER_MS = 1200;
+/** A busy machine may start the encoder's command socket late: tries this many times, as long again apart. */
+const ZMQ_CONNECT_TRIES = 8;
 const RECEIVER_START_MS = 8000;
 
 export const TEXT = {
@@ -350,9 +352,14 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       if (current() && this.status === 'starting') this._setStatus('running');
     });
     if (this.kind === 'ndi' || this.kind === 'sdi') {
-      laterUnref(ZMQ_CONNECT_AFTER_MS, () => {
-        if (current()) void connectZmq(this);
-      });
+      const tryZmq = (left: number): void => {
+        laterUnref(ZMQ_CONNECT_AFTER_MS, async () => {
+          if (!current()) return;
+          await connectZmq(this);
+          if (current() && !this.zmq && this.engine.zmqOk && left > 1) tryZmq(left - 1);
+        });
+      };
+      tryZmq(ZMQ_CONNECT_TRIES);
     }
     if (this.kind === 'program') {
       for (const ms of KEYFRAME_WISHES_MS) {
