@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { WORKER_PATH } from '../server/lib/ndiInProc.js';
 import type { WorkerMessage, WorkerStats } from '../server/lib/ndiIn.js';
-import type { NdiSenderStats } from '../server/lib/ndiOut.js';
+import type { NdiSenderStats } from '../common/engineTypes.js';
 import { feedUplink, makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
 import { fullName } from '../test/fixtures/ndi/run.js';
 import { startServer, type RunningServer } from '../test/helpers/server.js';

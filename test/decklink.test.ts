@@ -173,6 +173,28 @@ describe('the simulated card as an encoder', () => {
     for (const r of results) assert.equal(r.code, 0, `${r.id}: ${r.out}`);
   });
 
+  test('a second run of the same output starts its sink afresh; the device list has one name per row', async () => {
+    const c = card({ fileSink: true });
+    const play = (frames: number) => {
+      // Standard input open, as the engine keeps it: an overwrite question would wait for ever.
+      const proc = spawn(c.binary, [
+        '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25', '-frames:v', String(frames),
+        '-f', 'decklink', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '25', 'DeckLink Duo (2)',
+      ], { stdio: ['pipe', 'ignore', 'pipe'] });
+      let err = '';
+      proc.stderr!.on('data', (d) => (err += d));
+      return new Promise<string>((resolve) => proc.on('close', (code) => resolve(`${code} ${err}`)));
+    };
+    assert.equal(await play(3), '0 ');
+    assert.equal(await play(2), '0 ');
+    assert.equal(c.sinkLines('DeckLink Duo (2)').filter((l) => l.startsWith('0,')).length, 2);
+    const list = await run(c.binary, ['-hide_banner', '-f', 'decklink', '-list_devices', '1', '-i', 'dummy']);
+    assert.deepEqual(list.out.split('\n').filter((l) => l.includes("'")), [
+      "[decklink @ 0x5581c0ffee00] \t'DeckLink Duo (1)'",
+      "[decklink @ 0x5581c0ffee00] \t'DeckLink Duo (2)'",
+    ]);
+  });
+
   const refusals: { name: string; args: string[]; message: RegExp }[] = [
     { name: 'unknown device', args: ['-f', 'decklink', '-format_code', 'Hi59', '-i', 'DeckLink Duo (9)', '-frames:v', '1', '-f', 'null', '-'], message: /Could not find DeckLink device 'DeckLink Duo \(9\)'/ },
     { name: 'format code without its blank', args: ['-f', 'decklink', '-format_code', 'pal', '-i', 'DeckLink Duo (1)', '-frames:v', '1', '-f', 'null', '-'], message: /Format code 'pal'/ },

@@ -2,7 +2,7 @@
 // colour thresholds, byte formats, the telemetry chips, the graph's geometry, the LOG tab rules.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { FlowRecord } from '../common/engineTypes.js';
+import type { FlowRecord, NdiSenderStats } from '../common/engineTypes.js';
 import type { CallLogRecord } from '../common/messages.js';
 import { toSample } from '../web/operator/logbook.js';
 import {
@@ -16,7 +16,6 @@ import {
   targetFps,
   telemetryChips,
   transcriptName,
-  type NdiFigures,
 } from '../web/operator/monitorRules.js';
 
 test('status line: dot, label, device, error and the one log event of a change', () => {
@@ -46,9 +45,22 @@ test('sender bytes: nothing at zero, KB up to 1024 KB, then MB with one decimal'
   for (const [bytes, want] of cases) assert.equal(senderBytes(bytes), want, String(bytes));
 });
 
-const NDI: NdiFigures = { outFps: 30, frames: 900, bytesIn: 3 * 1024 * 1024, ffmpegConnected: true, connections: 2, droppedVideo: 0, renamedTo: null };
+const NDI: NdiSenderStats = {
+  name: 'MAVRELA CALL 1',
+  outFps: 30,
+  frames: 900,
+  audioPackets: 0,
+  bytesIn: 3 * 1024 * 1024,
+  ffmpegConnected: true,
+  connections: 2,
+  droppedVideo: 0,
+  renamedTo: null,
+  api: 'ndi',
+  uptimeMs: 30_000,
+  error: null,
+};
 
-function flow(over: Partial<FlowRecord> = {}, ndi: Partial<NdiFigures> | null = {}): FlowRecord {
+function flow(over: Partial<FlowRecord> = {}, ndi: Partial<NdiSenderStats> | null = {}): FlowRecord {
   return {
     index: 0,
     backend: 'ndi',

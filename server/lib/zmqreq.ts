@@ -305,6 +305,14 @@ function needsRebuild(built: BuiltGraph | null, kind: string, slot: FramedSlot):
   );
 }
 
+/**
+ * The filter answers "{code} {message}": 0 when the value was taken, an error number otherwise
+ * (ffmpeg's zmq filter writes it positive: "22 Invalid argument", "38 Function not implemented").
+ */
+export function replyTaken(reply: string): boolean {
+  return /^\s*0(\s|$)/.test(reply);
+}
+
 /** Commands the new framing into the running graph when it can; otherwise asks for a restart. */
 export async function applyTransform(pipe: FramingTarget, slot: FramedSlot): Promise<TransformHow> {
   if (pipe.kind === 'program') return 'canvas';
@@ -315,8 +323,10 @@ export async function applyTransform(pipe: FramingTarget, slot: FramedSlot): Pro
   try {
     for (const command of framingCommands(slot)) {
       const reply = await client.send(command);
-      // The filter answers "{code} {message}"; a negative code means the value was not taken.
-      if (/^\s*-\d/.test(reply)) throw new Error(`${command}: ${reply.trim()}`);
+      if (!replyTaken(reply)) {
+        pipe._log(`[zmq] refused: ${command}: ${reply.trim()}`);
+        return 'restart';
+      }
     }
     return 'zmq';
   } catch (err) {

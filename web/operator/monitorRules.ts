@@ -40,17 +40,6 @@ export function statusView(s: Pick<PipelineStatusEvent, 'status' | 'error' | 'de
 
 // ---- flow line ----
 
-/** The NDI sender's figures as the flow record carries them. */
-export interface NdiFigures {
-  outFps: number;
-  frames: number;
-  bytesIn: number;
-  ffmpegConnected: boolean;
-  connections: number;
-  droppedVideo: number;
-  renamedTo: string | null;
-}
-
 /** What the flow line needs of the slot's compositor: present only while it runs. */
 export interface EncodeFigures {
   outFps: number;
@@ -75,10 +64,6 @@ export function senderBytes(bytesIn: number): string {
   return k > 1024 ? `${(k / 1024).toFixed(1)}MB` : `${k}KB`;
 }
 
-function ndiFigures(v: unknown): NdiFigures | null {
-  return v && typeof v === 'object' ? (v as NdiFigures) : null;
-}
-
 /**
  * `browserFed`: the slot's picture comes from this console (modes `link`, `capture`); only
  * then does a running output without the browser's feed mean something is missing.
@@ -86,7 +71,7 @@ function ndiFigures(v: unknown): NdiFigures | null {
 export function flowView(e: FlowRecord, target: number, encode: EncodeFigures | null, browserFed: boolean): FlowView {
   const parts: string[] = [];
   if (encode) parts.push(`kodlama ${encode.outFps || 0}/${target} fps`);
-  const ndi = e.backend === 'ndi' ? ndiFigures(e.ndi) : null;
+  const ndi = e.backend === 'ndi' ? e.ndi : null;
   if (ndi) {
     parts.push(`NDI ${ndi.outFps ?? 0}/${target} fps`, ndi.ffmpegConnected ? 'ffmpeg ✓' : 'ffmpeg ✕');
     const bytes = senderBytes(ndi.bytesIn ?? 0);
