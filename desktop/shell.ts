@@ -270,7 +270,8 @@ export class Shell {
 
   /** Restores, shows and focuses the console window, or opens a new one when it was closed. */
   showConsole(): void {
-    const setup = this.wizardWindow ?? this.componentsWindow;
+    // Start-up waits for these windows: the console does not exist before they close.
+    const setup = this.wizardWindow ?? (this.consoleWindow ? null : this.componentsWindow);
     if (setup) {
       setup.window.focus();
       return;

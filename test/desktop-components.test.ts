@@ -72,6 +72,13 @@ describe('component window', () => {
       assert.equal(win.baslik, 'Mavrela — Bileşen Kurulumu');
       await statusRead(shell, win.id);
       assert.equal((await shell.state()).sunucu.uygulamaIci, false, 'start-up waits for the window');
+      // A second start meanwhile ends at once.
+      const second = startShell({ entry: bare, userDataDir: shell.userDataDir });
+      try {
+        assert.equal(await second.exited, 0);
+      } finally {
+        await second.cleanup();
+      }
       assert.deepEqual(await view(shell, win.id), {
         ffmpeg: 'EKSİK / kurulmamış',
         ffmpegBar: true,
@@ -113,6 +120,9 @@ describe('component window', () => {
       assert.ok(seen.some((s) => /^ffmpeg indiriliyor… [\d.]+ MB \| belirsiz \| kapalı$/.test(s)), seen.join('\n'));
       for (const step of ['Arşiv açılıyor… | 85% | kapalı', 'ffmpeg hazır | 100% | kapalı', `${binary} | gizli`]) assert.ok(seen.includes(step), `${step}\n${seen.join('\n')}`);
       assert.equal(JSON.parse(readFileSync(join(shell.userDataDir, 'local.json'), 'utf8')).ffmpeg.binary, binary);
+
+      // By now the second start's request has long arrived: it brought no console ahead of the server.
+      assert.equal((await shell.state()).acilanPencere, 1, 'only the component window was ever opened');
 
       await click(shell, win.id, '#skip');
       await closed(shell);
