@@ -10,7 +10,7 @@ import type { RunningServer } from '../server/lib/startup.js';
 import { allowedOperation, CHANNELS } from './bridge.js';
 import { CaptureHandler } from './capture.js';
 import { captureEngine, engineFeatures, parseSwitches, prepareEnvironment, toggledEngine, type Switches } from './environment.js';
-import type { BridgeCall, Host, HostWindow, MenuItem, MessageBox, PermissionRequest, TrayHandle } from './host.js';
+import type { BridgeCall, Host, HostWindow, MenuItem, MessageBox, PermissionRequest, TrayHandle, WindowOptions } from './host.js';
 import { writeIcons } from './icon.js';
 import type { ShellServices } from './services.js';
 import { windowsUpdater } from './updater.js';
@@ -57,6 +57,12 @@ export function firstLanAddress(): string | null {
 }
 
 /** Permissions the console's pages get (the console's "Kopyala" writes the clipboard). */
+/** A window start-up waits for (wizard, component window): the window and its closing. */
+interface SetupWindow {
+  window: HostWindow;
+  closed: Promise<void>;
+}
+
 const GRANTED = new Set(['media', 'display-capture', 'audioCapture', 'videoCapture', 'clipboard-read']);
 const CLIPBOARD_WRITE = new Set(['clipboard-sanitized-write', 'clipboard-write']);
 
@@ -68,8 +74,8 @@ export class Shell {
   private port = 8088;
   private quitting = false;
   private consoleWindow: HostWindow | null = null;
-  private wizardWindow: HostWindow | null = null;
-  private wizardClosed: Promise<void> | null = null;
+  private wizardWindow: SetupWindow | null = null;
+  private componentsWindow: SetupWindow | null = null;
   private tray: TrayHandle | null = null;
   private balloonShown = false;
   private readonly capture: CaptureHandler;
@@ -264,8 +270,10 @@ export class Shell {
 
   /** Restores, shows and focuses the console window, or opens a new one when it was closed. */
   showConsole(): void {
-    if (this.wizardWindow) {
-      this.wizardWindow.focus();
+    // Start-up waits for these windows: the console does not exist before they close.
+    const setup = this.wizardWindow ?? (this.consoleWindow ? null : this.componentsWindow);
+    if (setup) {
+      setup.window.focus();
       return;
     }
     if (!this.cfg || this.quitting) return;
@@ -276,43 +284,61 @@ export class Shell {
   }
 
   /** Opens the wizard (or focuses it) and resolves when it is closed. */
-  openWizard(): Promise<void> {
-    if (this.wizardWindow && this.wizardClosed) {
-      this.wizardWindow.focus();
-      return this.wizardClosed;
+  async openWizard(): Promise<void> {
+    if (this.wizardWindow) this.wizardWindow.window.focus();
+    else {
+      this.wizardWindow = this.openSetupWindow(
+        { role: 'wizard', url: this.page('wizard.html'), title: 'Mavrela Kurulumu', width: 720, height: 700 },
+        () => (this.wizardWindow = null),
+      );
     }
+    return this.wizardWindow.closed;
+  }
+
+  /** Opens the component window (or focuses it) and resolves when it is closed. */
+  async openComponents(): Promise<void> {
+    if (this.componentsWindow) this.componentsWindow.window.focus();
+    else {
+      this.componentsWindow = this.openSetupWindow(
+        { role: 'components', url: this.page('components.html'), title: 'Mavrela — Bileşen Kurulumu', width: 660, height: 620 },
+        () => (this.componentsWindow = null),
+      );
+    }
+    return this.componentsWindow.closed;
+  }
+
+  private openSetupWindow(options: Pick<WindowOptions, 'role' | 'url' | 'title' | 'width' | 'height'>, onClosed: () => void): SetupWindow {
     const window = this.host.createWindow({
-      role: 'wizard',
-      url: this.page('wizard.html'),
-      title: 'Mavrela Kurulumu',
-      width: 720,
-      height: 700,
+      ...options,
       resizable: false,
       backgroundColor: DARK,
       titleBarOverlay: { height: 36, color: DARK, symbolColor: '#e6e9ef' },
       showWhenReady: true,
       backgroundThrottling: true,
     });
-    this.wizardWindow = window;
-    this.wizardClosed = new Promise((resolve) =>
+    const closed = new Promise<void>((resolve) =>
       window.on('closed', () => {
-        this.wizardWindow = null;
-        this.wizardClosed = null;
+        onClosed();
         resolve();
       }),
     );
-    return this.wizardClosed;
+    return { window, closed };
   }
 
+  /** At start, with automatic download on, a missing component opens the component window. */
   private async checkComponents(): Promise<void> {
     const components = this.services.components;
     if (!components || this.cfg!.components?.otomatikIndir === false) return;
+    let missing: string[];
     try {
-      const status = await components.status();
-      if (status.eksik.length > 0) console.log(`[desktop] eksik bileşen: ${status.eksik.join(', ')}`);
+      missing = (await components.status()).eksik;
     } catch (err) {
       console.error(`[desktop] bileşen denetimi: ${(err as Error)?.message ?? err}`);
+      return;
     }
+    if (missing.length === 0) return;
+    console.log(`[desktop] eksik bileşen: ${missing.join(', ')}`);
+    await this.openComponents();
   }
 
   private createTray(): void {
@@ -413,8 +439,7 @@ export class Shell {
         label: 'Yardım',
         submenu: [
           { label: 'Kurulum Kontrolü (doctor)', click: () => this.runDoctor() },
-          // The wizard's first page checks and installs the components until the component window exists.
-          { label: 'Bileşenleri Denetle (ffmpeg / NDI)', click: () => void this.openWizard() },
+          { label: 'Bileşenleri Denetle (ffmpeg / NDI)', click: () => void this.openComponents() },
           { label: 'Kurulum Sihirbazını Aç', click: () => void this.openWizard() },
           { label: 'Güncellemeleri Denetle', click: () => void this.checkUpdates() },
           { label: 'Belgeler', click: () => this.host.openPath(join(this.host.resourcesRoot, 'docs')) },

@@ -127,7 +127,8 @@ step('desktop pages', () => {
   const pagesRoot = join(root, 'desktop', 'pages');
   const files = walk(pagesRoot);
   const out = join(dist, 'desktop', 'pages');
-  const scripts = files.filter((f) => f.endsWith('.ts'));
+  // Only the scripts a page names: shared modules are bundled into them.
+  const scripts = pageEntries(pagesRoot, files);
   if (scripts.length === 0) return;
   // Classic scripts: module scripts do not load from file addresses.
   esbuild.buildSync({ entryPoints: scripts, outdir: out, bundle: true, format: 'iife', target: 'chrome110', sourcemap: true, logLevel: 'warning' });

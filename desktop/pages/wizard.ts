@@ -3,6 +3,7 @@
 import type { Bridge } from '../bridge.js';
 import { FORMATS, PIN_MIN, type FormatKey, type WizardSettings, type WizardStatus } from '../formats.js';
 import type { ComponentProgress, ComponentResult, ComponentStatus } from '../services.js';
+import { renderStatus, showFailures, showProgress } from './componentCards.js';
 
 const bridge = (window as unknown as { mavrela: Bridge }).mavrela;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -25,37 +26,13 @@ let studioSaved = false;
 
 const text = (err: unknown) => (err as Error)?.message || String(err);
 
-function card(name: 'ffmpeg' | 'ndi'): HTMLElement {
-  return document.querySelector(`.card[data-bilesen="${name}"]`)!;
-}
-
-function renderComponents(status: ComponentStatus): void {
-  for (const name of ['ffmpeg', 'ndi'] as const) {
-    const el = card(name);
-    const { hazir, yol } = status[name];
-    const badge = el.querySelector('.badge')!;
-    badge.textContent = hazir ? 'KURULU' : 'EKSİK';
-    badge.className = `badge ${hazir ? 'ok' : 'bad'}`;
-    const line = el.querySelector('.status')!;
-    line.textContent = hazir && yol ? yol : 'kurulmamış';
-    line.classList.remove('err');
-    el.querySelector('.bar')!.classList.toggle('hidden', hazir);
-  }
-}
-
 async function readComponents(): Promise<ComponentStatus> {
   components = (await bridge.bilesenDurum()) as ComponentStatus;
-  renderComponents(components);
+  renderStatus(components, 'bad');
   return components;
 }
 
-bridge.bilesenIlerleme((event: ComponentProgress) => {
-  const el = card(event.bilesen);
-  el.querySelector('.status')!.textContent = event.mesaj;
-  const bar = el.querySelector('.bar')!;
-  bar.classList.remove('hidden');
-  (bar.firstElementChild as HTMLElement).style.width = `${event.yuzde ?? 100}%`;
-});
+bridge.bilesenIlerleme((event: ComponentProgress) => showProgress(event));
 
 function showPage(n: number): void {
   page = n;
@@ -117,13 +94,7 @@ async function componentsNext(): Promise<void> {
     try {
       const result = (await bridge.bilesenKur()) as ComponentResult;
       const after = await readComponents();
-      for (const failure of result.hatalar ?? []) {
-        const el = card(failure.bilesen);
-        const line = el.querySelector('.status')!;
-        line.textContent = failure.mesaj;
-        line.classList.add('err');
-        el.querySelector('.bar')!.classList.add('hidden');
-      }
+      showFailures(result);
       if (after.eksik.length > 0) {
         errorLine.textContent = 'Eksik bileşen var — Atla ile devam edip sonra kurabilirsiniz.';
         return;

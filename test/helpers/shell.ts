@@ -178,7 +178,9 @@ export function startShell(options: ShellOptions = {}): ShellProcess {
   const userDataDir = options.userDataDir ?? join(tmp.dir, 'userdata');
   mkdirSync(userDataDir, { recursive: true });
   if (!options.userDataDir || options.local) {
-    const local = { ffmpeg: { zmqBasePort: 10000 + 16 * Math.floor(Math.random() * 1250) }, ...options.local };
+    // A given ffmpeg section keeps the run's own control ports.
+    const ports = { zmqBasePort: 10000 + 16 * Math.floor(Math.random() * 1250) };
+    const local = { ...options.local, ffmpeg: { ...ports, ...(options.local?.ffmpeg as object | undefined) } };
     writeFileSync(join(userDataDir, 'local.json'), JSON.stringify(local, null, 2));
   }
   if (options.setupDone) writeFileSync(join(userDataDir, '.kuruldu'), new Date().toISOString());
