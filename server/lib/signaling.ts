@@ -131,13 +131,13 @@ export class Signaling extends Emitter<SignalingEvents> {
   }
 
   toOperators(message: ServerToOperator): void {
-    const text = JSON.stringify(message);
-    for (const ws of this.operators) sendText(ws, text);
+    this.toOperatorsText(JSON.stringify(message));
   }
 
   /** The snapshot to every operator and a fresh view to every connected guest. */
   broadcastState(): void {
-    if (this.operators.size > 0) this.toOperators({ t: 'state', state: this.store.snapshot() });
+    // The `state` message as text, made once for all operators.
+    if (this.operators.size > 0) this.toOperatorsText(`{"t":"state","state":${this.store.snapshotJson()}}`);
     for (const [guestId, ws] of this.guests) {
       if (this.store.guest(guestId)) this.sendGuestState(guestId, ws);
       else this.revoke(guestId, ws);
@@ -180,6 +180,10 @@ export class Signaling extends Emitter<SignalingEvents> {
     this.operators.clear();
     this.guests.clear();
     this.uplinks.clear();
+  }
+
+  private toOperatorsText(text: string): void {
+    for (const ws of this.operators) sendText(ws, text);
   }
 
   // ---- event wiring ----
