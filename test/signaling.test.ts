@@ -229,6 +229,26 @@ describe('guest connection', () => {
     await api('PATCH', `/api/guests/${a.id}`, { name: 'Birinci 2' });
     assert.equal((await first.take('guest-state')).name, 'Birinci 2');
     assert.equal(first.all('guest-state').length, 2);
+    // Framing calls change nothing a guest sees; its slot, the slot's label and the waiting text do.
+    const waitingBefore = (await api('GET', '/api/state')).body.settings.waitingText;
+    const framing = (zoom: number) => api('POST', '/api/slots/1/transform', { zoom });
+    await framing(2);
+    await api('POST', '/api/slots/1/assign', { guestId: a.id });
+    assert.equal((await first.take('guest-state')).slotIndex, 1);
+    await framing(3);
+    await api('PATCH', '/api/slots/1', { label: 'Masa' });
+    assert.equal((await first.take('guest-state')).slotLabel, 'Masa');
+    await api('POST', '/api/settings', { waitingText: 'Birazdan' });
+    assert.equal((await first.take('guest-state')).waitingText, 'Birazdan');
+    await framing(4);
+    // Views arrive in order: had a framing call sent one, it would come before this.
+    await api('PATCH', `/api/guests/${a.id}`, { name: 'Birinci 3' });
+    assert.equal((await first.take('guest-state')).name, 'Birinci 3');
+    assert.equal(first.all('guest-state').length, 6);
+    // The studio as the next tests expect it.
+    await api('PATCH', '/api/slots/1', { label: 'CALL 2' });
+    await api('POST', '/api/slots/1/unassign');
+    await api('POST', '/api/settings', { waitingText: waitingBefore });
     for (const p of [op, first]) p.close();
   });
 

@@ -329,6 +329,37 @@ describe('studio state store', () => {
     assert.notEqual(inode(), before);
   });
 
+  test('the snapshot text and state.json follow every change of a guest', () => {
+    const { cfg, dataDir } = setup();
+    const store = new Store(cfg);
+    const [a, b] = [store.createGuest('Ayşe', { masa: 2 }), store.createGuest('Bora')];
+    const steps: [string, () => void][] = [
+      ['presence', () => store.setGuestPresence(a.id, true, { ua: 'UA' })],
+      ['stats', () => store.setGuestStats(a.id, { kbps: 900 })],
+      ['device', () => store.setGuestDevice(b.id, { cores: 8 })],
+      ['precheck', () => store.setGuestPrecheck(b.id, { genel: 'iyi' })],
+      ['rename', () => store.renameGuest(b.id, 'Bora Yılmaz')],
+      ['assign', () => store.assignGuest(1, a.id)],
+      ['assign elsewhere', () => store.assignGuest(2, a.id)],
+      ['replace occupant', () => store.assignGuest(2, b.id)],
+      ['framing', () => store.updateSlot(2, { transform: { zoom: 2 } })],
+      ['mode change releases', () => store.updateSlot(2, { mode: 'capture' })],
+      ['create', () => store.createGuest('Cem')],
+      ['remove', () => store.removeGuest(a.id)],
+      ['disconnect', () => store.setGuestPresence(b.id, false)],
+    ];
+    for (const [name, run] of steps) {
+      run();
+      assert.equal(store.snapshotJson(), JSON.stringify(store.snapshot()), name);
+      const text = readFileSync(join(dataDir, 'state.json'), 'utf8');
+      assert.equal(text, JSON.stringify(JSON.parse(text), null, 2), `${name}: indented by two spaces`);
+      const durable = store.snapshot().guests.map(({ id, name: n, token, note, createdAt, expiresAt }) => ({ id, name: n, token, note, createdAt, expiresAt }));
+      assert.deepEqual(readState(dataDir).guests, durable, name);
+    }
+    const last = new Store(cfg).snapshot();
+    assert.deepEqual(last.guests.map((g) => g.name), ['Bora Yılmaz', 'Cem']);
+  });
+
   test('the snapshot shows guests and configuration but never a TURN secret', () => {
     const { cfg } = setup({ ice: { turnRest: [{ urls: ['turn:t.example:3478'], secret: 's3cr3t', ttlSeconds: 600 }] } });
     const store = new Store(cfg);

@@ -20,7 +20,7 @@ import {
   type ServerToUplink,
 } from '../../common/messages.js';
 import { AuditLog, RateLimiter, clientIp, maskToken, originAllowed, verifyPin } from './security.js';
-import type { Store } from './state.js';
+import type { ChangeEvent, Store } from './state.js';
 import { iceConfigFor } from './turn.js';
 import { GuestHolder } from './guestHolder.js';
 import { MAX_PAYLOAD, accept, type WebSocket } from './ws.js';
@@ -89,6 +89,8 @@ export class Signaling extends Emitter<SignalingEvents> {
   private readonly all = new Set<WebSocket>();
   /** The view each guest connection last got: a change elsewhere sends it nothing. */
   private readonly lastViews = new WeakMap<WebSocket, GuestStateView>();
+  /** What every guest's view is made of besides its own name and slot, at the last change. */
+  private lastShared: unknown[] = [];
   /** Each guest connection's allowance of reports. */
   private readonly allowances = new WeakMap<WebSocket, ReportAllowance>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -131,17 +133,26 @@ export class Signaling extends Emitter<SignalingEvents> {
   }
 
   toOperators(message: ServerToOperator): void {
-    const text = JSON.stringify(message);
-    for (const ws of this.operators) sendText(ws, text);
+    this.toOperatorsText(JSON.stringify(message));
   }
 
-  /** The snapshot to every operator and a fresh view to every connected guest. */
-  broadcastState(): void {
-    if (this.operators.size > 0) this.toOperators({ t: 'state', state: this.store.snapshot() });
-    for (const [guestId, ws] of this.guests) {
-      if (this.store.guest(guestId)) this.sendGuestState(guestId, ws);
-      else this.revoke(guestId, ws);
+  /**
+   * The snapshot to every operator and a fresh view to every connected guest. Told the change,
+   * it visits only the guest the change names while no slot's guest, label or tally and no
+   * waiting picture or text has moved: no other guest's view can then be different.
+   */
+  broadcastState(change?: ChangeEvent): void {
+    // The `state` message as text, made once for all operators.
+    if (this.operators.size > 0) this.toOperatorsText(`{"t":"state","state":${this.store.snapshotJson()}}`);
+    const shared = this.sharedViewInputs();
+    const same = shared.length === this.lastShared.length && shared.every((value, i) => value === this.lastShared[i]);
+    this.lastShared = shared;
+    if (same && change) {
+      const ws = change.guestId !== undefined ? this.guests.get(change.guestId) : undefined;
+      if (ws) this.refreshGuest(change.guestId!, ws);
+      return;
     }
+    for (const [guestId, ws] of this.guests) this.refreshGuest(guestId, ws);
   }
 
   /** The guest's view, unless this connection already has exactly that view. */
@@ -150,9 +161,19 @@ export class Signaling extends Emitter<SignalingEvents> {
     if (!view) return;
     const last = this.lastViews.get(ws);
     // Member by member: with thousands of guests a change elsewhere costs a few comparisons each.
-    if (last && (Object.keys(view) as (keyof GuestStateView)[]).every((key) => view[key] === last[key])) return;
+    if (last && VIEW_KEYS.every((key) => view[key] === last[key])) return;
     this.lastViews.set(ws, view);
     send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
+  }
+
+  private refreshGuest(guestId: string, ws: WebSocket): void {
+    if (this.store.guest(guestId)) this.sendGuestState(guestId, ws);
+    else this.revoke(guestId, ws);
+  }
+
+  private sharedViewInputs(): unknown[] {
+    const { waitingImage, waitingText } = this.store.settings;
+    return [waitingImage, waitingText, ...this.store.slots.flatMap((s) => [s.guestId, s.label, s.onAir])];
   }
 
   /** Open connections by role, for the metrics. */
@@ -182,10 +203,14 @@ export class Signaling extends Emitter<SignalingEvents> {
     this.uplinks.clear();
   }
 
+  private toOperatorsText(text: string): void {
+    for (const ws of this.operators) sendText(ws, text);
+  }
+
   // ---- event wiring ----
 
   private wire(): void {
-    this.store.on('change', () => this.broadcastState());
+    this.store.on('change', (change) => this.broadcastState(change));
     // Only the hub stores figures, and only once checked: what the store holds is a stats report.
     this.store.on('stats', ({ guestId, stats }) => this.toOperators({ t: 'guest-stats', guestId, stats: stats as GuestStatsReport }));
     this.engine.on('status', (ev) => this.toOperators({ t: 'output-status', ...ev }));
@@ -490,6 +515,18 @@ export class Signaling extends Emitter<SignalingEvents> {
     }
   }
 }
+
+// Every member of a guest's view, as a record so that the compiler finds one left out.
+const VIEW_MEMBERS: Record<keyof GuestStateView, true> = {
+  onAir: true,
+  assigned: true,
+  slotIndex: true,
+  slotLabel: true,
+  waitingImage: true,
+  waitingText: true,
+  name: true,
+};
+const VIEW_KEYS = Object.keys(VIEW_MEMBERS) as (keyof GuestStateView)[];
 
 function sendText(ws: WebSocket, text: string): void {
   if (ws.readyState !== 1) return;

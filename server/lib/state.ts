@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.js';
 import { Emitter } from '../../common/emitter.js';
-import { parseJsonQuietly, writeJsonAtomic } from './files.js';
+import { parseJsonQuietly, writeFileAtomic } from './files.js';
 import { audioPatch, returnSourcePatch, storedAudio, storedReturnSource } from './slotAudio.js';
 import { TokenRegistry } from './tokens.js';
 import {
@@ -193,6 +193,54 @@ function persistedSlot(s: SlotRecord): PersistedSlot {
 
 // ---- the store ----
 
+/**
+ * Every guest's record as JSON text, joined in pool order; a guest's text is made again only
+ * after the store forgot it. With thousands of guests a change elsewhere (a framing call) then
+ * writes and pushes text already made.
+ */
+class GuestTexts {
+  private readonly texts = new Map<string, string>();
+  private joined: string | null = null;
+
+  constructor(
+    private readonly make: (guest: GuestRecord) => string,
+    private readonly separator: string,
+  ) {}
+
+  all(guests: Iterable<GuestRecord>): string {
+    this.joined ??= Array.from(guests, (g) => this.of(g)).join(this.separator);
+    return this.joined;
+  }
+
+  /** A guest that changed, arrived or left. */
+  forget(id: string): void {
+    this.texts.delete(id);
+    this.joined = null;
+  }
+
+  private of(guest: GuestRecord): string {
+    let text = this.texts.get(guest.id);
+    if (text === undefined) {
+      text = this.make(guest);
+      this.texts.set(guest.id, text);
+    }
+    return text;
+  }
+}
+
+/** A guest's entry of state.json, indented as the third level of the file. */
+function storedGuestText(g: GuestRecord): string {
+  const entry: PersistedGuest = { id: g.id, name: g.name, token: g.token, note: g.note, createdAt: g.createdAt, expiresAt: g.expiresAt };
+  return `    ${JSON.stringify(entry, null, 2).replace(/\n/g, '\n    ')}`;
+}
+
+/** state.json's text, indented by two spaces, around the guests' entries as joined. */
+function stateFileText(settings: StudioSettings, slots: PersistedSlot[], guests: string): string {
+  const head = JSON.stringify({ settings, slots, guests: [] }, null, 2);
+  if (guests === '') return head;
+  return `${head.slice(0, -'[]\n}'.length)}[\n${guests}\n  ]\n}`;
+}
+
 /** A guest as an invitation starts it (and as a restart restores it): not yet seen, on no slot. */
 function invitedGuest(fields: Pick<GuestRecord, 'id' | 'name' | 'note' | 'token' | 'createdAt' | 'expiresAt'>): GuestRecord {
   return { ...fields, status: 'invited', connected: false, slot: null, device: null, stats: null, lastSeen: null };
@@ -207,6 +255,8 @@ export class Store extends Emitter<StoreEvents> {
   private readonly guests = new Map<string, GuestRecord>();
   private readonly byToken = new Map<string, GuestRecord>();
   private readonly cfg: Config;
+  private readonly storedTexts = new GuestTexts(storedGuestText, ',\n');
+  private readonly viewTexts = new GuestTexts((g) => JSON.stringify(guestView(g)), ',');
 
   /** Loads the token registry, then state.json from the configuration's data directory. */
   constructor(cfg: Config) {
@@ -219,23 +269,38 @@ export class Store extends Emitter<StoreEvents> {
   }
 
   snapshot(): StateSnapshot {
-    const c = this.cfg;
     return {
       slots: structuredClone(this.slots),
       guests: [...this.guests.values()].map(guestView),
       settings: structuredClone(this.settings),
       ndiSources: this.ndiSources,
-      config: {
-        slots: c.slots,
-        video: c.video,
-        guestEncode: c.guestEncode,
-        returnFeed: c.returnFeed,
-        decklinkDevices: c.decklink?.devices,
-        output: c.output,
-        latency: c.latency,
-        programFeed: c.programFeed,
-        ice: publicIce(c.ice),
-      },
+      config: this.snapshotConfig(),
+    };
+  }
+
+  /** `JSON.stringify(snapshot())`, made from the guests' texts kept since they last changed. */
+  snapshotJson(): string {
+    const guests = this.viewTexts.all(this.guests.values());
+    const rest = [
+      `"settings":${JSON.stringify(this.settings)}`,
+      `"ndiSources":${JSON.stringify(this.ndiSources)}`,
+      `"config":${JSON.stringify(this.snapshotConfig())}`,
+    ];
+    return `{"slots":${JSON.stringify(this.slots)},"guests":[${guests}],${rest.join(',')}}`;
+  }
+
+  private snapshotConfig(): SnapshotConfig {
+    const c = this.cfg;
+    return {
+      slots: c.slots,
+      video: c.video,
+      guestEncode: c.guestEncode,
+      returnFeed: c.returnFeed,
+      decklinkDevices: c.decklink?.devices,
+      output: c.output,
+      latency: c.latency,
+      programFeed: c.programFeed,
+      ice: publicIce(c.ice),
     };
   }
 
@@ -275,6 +340,7 @@ export class Store extends Emitter<StoreEvents> {
     if (!guest) return undefined;
     const clean = String(name ?? '').trim();
     if (clean) guest.name = clean;
+    this.touch(guest, true);
     this.commit({ reason: 'guest-renamed', guestId: id });
     return guest;
   }
@@ -291,6 +357,7 @@ export class Store extends Emitter<StoreEvents> {
     }
     this.guests.delete(id);
     this.byToken.delete(guest.token);
+    this.touch(guest, true);
     this.commit({ reason: 'guest-removed', guestId: id });
     return true;
   }
@@ -302,19 +369,23 @@ export class Store extends Emitter<StoreEvents> {
     guest.lastSeen = Date.now();
     if (device !== undefined && device !== null) guest.device = device;
     guest.status = !connected ? 'disconnected' : guest.slot === null ? 'waiting' : 'live';
+    this.touch(guest);
     this.emit('change', { reason: 'guest-presence', guestId: id });
   }
 
   /** Replaces a guest's device report; the hub tells operators itself, so no change event. */
   setGuestDevice(id: string, device: unknown): void {
     const guest = this.guests.get(id);
-    if (guest) guest.device = device;
+    if (!guest) return;
+    guest.device = device;
+    this.touch(guest);
   }
 
   setGuestStats(id: string, stats: unknown): void {
     const guest = this.guests.get(id);
     if (!guest) return;
     guest.stats = stats;
+    this.touch(guest);
     this.emit('stats', { guestId: id, stats });
   }
 
@@ -323,6 +394,7 @@ export class Store extends Emitter<StoreEvents> {
     if (!guest) return;
     guest.precheck = result;
     guest.precheckAt = Date.now();
+    this.touch(guest);
     this.emit('change', { reason: 'guest-precheck', guestId: id });
   }
 
@@ -355,6 +427,7 @@ export class Store extends Emitter<StoreEvents> {
     slot.guestId = guestId;
     guest.slot = slotIndex;
     guest.status = guest.connected ? 'live' : 'invited';
+    this.touch(guest);
     this.commit({ reason: 'assign', guestId, slot: slotIndex });
     return slot;
   }
@@ -431,6 +504,13 @@ export class Store extends Emitter<StoreEvents> {
   private release(guest: GuestRecord): void {
     guest.slot = null;
     guest.status = guest.connected ? 'waiting' : 'disconnected';
+    this.touch(guest);
+  }
+
+  /** Drops a changed guest's texts: its view always, its state.json entry when `durable`. */
+  private touch(guest: GuestRecord, durable = false): void {
+    this.viewTexts.forget(guest.id);
+    if (durable) this.storedTexts.forget(guest.id);
   }
 
   private newGuestId(): string {
@@ -443,6 +523,7 @@ export class Store extends Emitter<StoreEvents> {
   private index(guest: GuestRecord): void {
     this.guests.set(guest.id, guest);
     this.byToken.set(guest.token, guest);
+    this.touch(guest, true);
   }
 
   private commit(event: ChangeEvent): void {
@@ -451,20 +532,9 @@ export class Store extends Emitter<StoreEvents> {
   }
 
   private persist(): void {
-    const state: PersistedState = {
-      settings: this.settings,
-      slots: this.slots.map(persistedSlot),
-      guests: [...this.guests.values()].map(({ id, name, token, note, createdAt, expiresAt }) => ({
-        id,
-        name,
-        token,
-        note,
-        createdAt,
-        expiresAt,
-      })),
-    };
+    const guests = this.storedTexts.all(this.guests.values());
     try {
-      writeJsonAtomic(this.file, state);
+      writeFileAtomic(this.file, stateFileText(this.settings, this.slots.map(persistedSlot), guests));
     } catch (err) {
       console.error(`[state] persist failed: ${(err as Error).message}`);
     }
