@@ -11,6 +11,7 @@ import {
   EncodeGate,
   FALLBACK_SOURCE,
   RateWindow,
+  StageLog,
   VIDEO_BACKLOG_LIMIT,
   destRect,
   keyFrameInterval,
@@ -94,6 +95,8 @@ export class SlotCompositor {
   /** The codec string of the encoder in use, once configured. */
   codec: string | null = null;
   loop: CompositorLoop = null;
+  /** Where the latest encoded frames spent their time. */
+  timings = new StageLog();
 
   private readonly canvas: OffscreenCanvas;
   private readonly ctx: OffscreenCanvasRenderingContext2D;
@@ -111,6 +114,7 @@ export class SlotCompositor {
   private gate: EncodeGate;
   private rate = new RateWindow();
   private keyRequested = false;
+  private pending = new Map<number, { wait: number; draw: number }>();
   /** Bumped by every stop, so work begun before it can tell that it is stale. */
   private run = 0;
   private haltReason: string | null = null;
@@ -329,7 +333,15 @@ export class SlotCompositor {
     if (!chosen) throw new Error(NO_H264);
     if (run !== this.run) return;
     const encoder = new VideoEncoder({
-      output: (chunk) => this.send(T_VIDEO, chunk.byteLength, (into) => chunk.copyTo(into)),
+      output: (chunk) => {
+        const out = performance.now();
+        this.send(T_VIDEO, chunk.byteLength, (into) => chunk.copyTo(into));
+        const done = performance.now();
+        this.timings.mainMs += done - out;
+        const p = this.pending.get(chunk.timestamp);
+        this.pending.delete(chunk.timestamp);
+        if (p) this.timings.push({ ...p, encode: out - chunk.timestamp / 1000, send: done - out });
+      },
       error: (err) => {
         if (this.encoder !== encoder) return;
         this.report('error', err.message);
@@ -373,8 +385,11 @@ export class SlotCompositor {
         if (done || !frame) break;
         try {
           if (run === this.run) {
+            const t0 = performance.now();
             this.drawTo(this.ctx, this.width, this.height, frame);
-            if (this.gate.pass(performance.now())) this.encodeRaster();
+            const t1 = performance.now();
+            if (this.gate.pass(t1)) this.encodeRaster(0, t1 - t0);
+            this.timings.mainMs += performance.now() - t0;
           }
         } finally {
           frame.close();
@@ -411,17 +426,19 @@ export class SlotCompositor {
     this.rafId = requestAnimationFrame(tick);
   }
 
-  private encodeRaster(): void {
+  private encodeRaster(wait = 0, draw = 0): void {
     const encoder = this.encoder;
     if (!encoder) return;
     let frame: VideoFrame | null = null;
     try {
       const now = performance.now();
-      frame = new VideoFrame(this.canvas, { timestamp: Math.round(now * 1000) });
+      const timestamp = Math.round(now * 1000);
+      frame = new VideoFrame(this.canvas, { timestamp });
       if (encoder.encodeQueueSize < ENCODER_QUEUE_LIMIT) {
         const keyFrame = this.keyRequested || this.frames % this.keyInterval === 0;
         this.keyRequested = false;
         encoder.encode(frame, { keyFrame });
+        this.pending.set(timestamp, { wait, draw });
         this.frames++;
         const rate = this.rate.tick(now);
         if (rate !== null) this.outFps = rate;
@@ -536,6 +553,8 @@ export class SlotCompositor {
     this.bytes = 0;
     this.outFps = 0;
     this.keyRequested = false;
+    this.pending.clear();
+    this.timings = new StageLog();
     this.gate = new EncodeGate(this.fps);
     this.rate = new RateWindow();
   }

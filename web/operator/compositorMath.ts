@@ -172,3 +172,33 @@ export class PcmPacker {
     }
   }
 }
+
+// ---- stage timings ----
+
+/** Where one encoded frame spent its time in the page, in ms. */
+export interface FrameStages {
+  /** frame read from the track until its drawing began (the hand-over to the drawing thread) */
+  wait: number;
+  draw: number;
+  /** handed to the encoder until its chunk came out (the encoder's queue included) */
+  encode: number;
+  /** chunk out until it was handed to the socket */
+  send: number;
+}
+
+/** The latest stage timings of a compositor, bounded, for the console and the benchmarks. */
+export class StageLog {
+  readonly frames: FrameStages[] = [];
+  /** ms the page's main thread spent in this compositor's work since start */
+  mainMs = 0;
+  /** frames logged since start, those that fell out included */
+  total = 0;
+
+  constructor(private readonly limit = 1800) {}
+
+  push(stages: FrameStages): void {
+    this.total++;
+    if (this.frames.length >= this.limit) this.frames.shift();
+    this.frames.push(stages);
+  }
+}
