@@ -3,7 +3,7 @@
 // NDI sender, to independent receivers that read the stamp back from the NDI frames.
 // Prints p50 and p95 latency, the output frame rate, the share of frames missing and the distinct
 // guest pictures against the camera's own rate, for 1 slot and for 4 at once, with a breakdown
-// per stage: the WebRTC leg (stamps read in the console's monitors), the compositor's own stage
+// per stage: the WebRTC leg (stamps read from the received tracks in the console), the compositor's own stage
 // timings (hand-over, drawing, encoder, socket) and the rest (track read, uplink, server, ffmpeg,
 // NDI), and the console page's main thread: its busy share and its tasks over 50 ms.
 // Argument: seconds to measure per run (default 15).
@@ -11,13 +11,17 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { fullName, runFixture, type FixtureProcess } from '../test/fixtures/ndi/run.js';
-import { STAMP_PAGE_SCRIPT, STAMP_READER_SCRIPT, stampAge } from '../test/fixtures/road/stamp.js';
+import { STAMP_PAGE_SCRIPT, STAMP_TRACK_READER_SCRIPT, stampAge } from '../test/fixtures/road/stamp.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { distRoot } from '../test/helpers/paths.js';
 import { startServer, type RunningServer } from '../test/helpers/server.js';
 import { tempDir } from '../test/helpers/tmp.js';
 
 const SECONDS = Number(process.argv[2]) || 15;
+/** `--profile`: also sample the console page's main thread and print where its time went. */
+const PROFILE = process.argv.includes('--profile');
+/** `--four`: only the four-slot run. */
+const SLOT_RUNS = process.argv.includes('--four') ? [4] : [1, 4];
 const OUTPUT_FPS = 30000 / 1001;
 const WATCH_DIR = join(distRoot, 'test', 'fixtures', 'road');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -32,21 +36,22 @@ navigator.mediaDevices.getUserMedia = async (c) => {
   countCameraFrames(s.getVideoTracks()[0].clone());
   return s;
 };
-// the camera's own rate: the frames its track delivers, read from a clone
-window.cameraFrames = [];
+// the camera's own rate: the frames its track delivers, read from a clone (the latest camera's:
+// the pre-call check opens one of its own first)
 function countCameraFrames(track) {
+  const frames = (window.cameraFrames = []);
   const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
   const next = () => reader.read().then(({ value, done }) => {
     if (done) return;
     value.close();
-    window.cameraFrames.push(Date.now());
+    frames.push(Date.now());
     next();
   });
   next();
 }`;
 
-// In the console: the age of the stamp in each guest monitor's presented frames (the WebRTC
-// leg), the compositors themselves (their stage timings), the main thread's tasks over 50 ms,
+// In the console: the age of the stamp in the frames of each guest's received track, read as
+// the compositor reads them (the WebRTC leg), the compositors themselves (their stage timings), the main thread's tasks over 50 ms,
 // and its busy share read as the lateness of a 10 ms timer.
 const CONSOLE_PROBE = `
 window.comps = [];
@@ -68,10 +73,11 @@ setInterval(() => {
 window.webrtcAges = {};
 window.probeMonitors = () => {
   document.querySelectorAll('#grid .col').forEach((col, slot) => {
-    window.watchStamps(col.querySelector('.guest-video'), (window.webrtcAges[slot] = []));
+    const track = col.querySelector('.guest-video').srcObject.getVideoTracks()[0].clone();
+    window.watchTrackStamps(track, (window.webrtcAges[slot] = []));
   });
 };
-${STAMP_READER_SCRIPT}`;
+${STAMP_TRACK_READER_SCRIPT}`;
 
 interface Stages {
   wait: number;
@@ -174,12 +180,18 @@ async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
         };
       });
     const cameraCount = () => Promise.all(pages.slice(1).map((p) => p.evaluate(() => (globalThis as any).cameraFrames.length as number)));
+    const cdp = PROFILE ? await consolePage.context().newCDPSession(consolePage) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const from = Date.now();
     const start = await sample();
     const cameraFrom = await cameraCount();
     await sleep(SECONDS * 1000);
     const to = Date.now();
     const end = await sample();
+    if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
     const cameraTo = await cameraCount();
     const webrtcAll = (await consolePage.evaluate(() => (globalThis as any).webrtcAges)) as Record<string, number[]>;
     const stagesAll = (await consolePage.evaluate(() => (globalThis as any).comps.map((c: any) => c?.timings.frames ?? []))) as Stages[][];
@@ -219,6 +231,29 @@ async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
   }
 }
 
+interface CpuProfile {
+  nodes: { id: number; hitCount?: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+}
+
+/** The console's main-thread functions by their own share of the time sampled. */
+function printProfile(profile: CpuProfile): void {
+  const hits = new Map<string, number>();
+  let total = 0;
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`;
+    hits.set(name, (hits.get(name) ?? 0) + (n.hitCount ?? 0));
+    total += n.hitCount ?? 0;
+  }
+  console.log('  console main thread, own time by function:');
+  for (const [name, n] of [...hits].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`    ${((n / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+  }
+}
+
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
 const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
@@ -230,7 +265,7 @@ function report(slots: number, results: SlotResult[], loadBefore: string): void 
     `  console main thread: busy ${(page.busy * 100).toFixed(1)} %, ${tasks.length} tasks over 50 ms` +
       (tasks.length ? ` (longest ${Math.max(...tasks)} ms)` : ''),
   );
-  console.log('  slot | p50 ms | p95 ms | camera pic/s | output pic/s | share | output fps | missing | unreadable');
+  console.log('  slot | p50 ms | p95 ms | camera pic/s | received/s | encoded/s | output pic/s | share | output fps | missing | unreadable');
   for (const r of results) {
     const missing = Math.max(0, 1 - r.frames / expected) * 100;
     const cells = [
@@ -238,6 +273,8 @@ function report(slots: number, results: SlotResult[], loadBefore: string): void 
       String(percentile(r.latencies, 50)).padStart(6),
       String(percentile(r.latencies, 95)).padStart(6),
       (r.cameraFrames / SECONDS).toFixed(1).padStart(12),
+      (r.webrtc.length / SECONDS).toFixed(1).padStart(10),
+      (r.stages.length / SECONDS).toFixed(1).padStart(9),
       (r.pictures / SECONDS).toFixed(1).padStart(12),
       `${((r.pictures / Math.max(1, r.cameraFrames)) * 100).toFixed(0)}%`.padStart(5),
       (r.frames / SECONDS).toFixed(2).padStart(10),
@@ -246,7 +283,7 @@ function report(slots: number, results: SlotResult[], loadBefore: string): void 
     ];
     console.log(`  ${cells.join(' | ')}`);
   }
-  console.log('  p50 ms per stage: WebRTC | hand-over | drawing | encoder | socket | rest (read, uplink, server, ffmpeg, NDI) | main thread ms/s');
+  console.log('  p50 ms per stage: WebRTC | hand-over | drawing | encoder | socket | rest (uplink, server, ffmpeg, NDI) | main thread ms/s');
   for (const r of results) {
     const w50 = percentile(r.webrtc, 50);
     const part = (k: keyof Stages) => median(r.stages.map((s) => s[k]));
@@ -258,7 +295,7 @@ function report(slots: number, results: SlotResult[], loadBefore: string): void 
       part('draw').toFixed(1).padStart(7),
       part('encode').toFixed(1).padStart(7),
       part('send').toFixed(1).padStart(6),
-      (percentile(r.latencies, 50) - w50 - page50).toFixed(0).padStart(41),
+      (percentile(r.latencies, 50) - w50 - page50).toFixed(0).padStart(35),
       r.mainMsPerS.toFixed(0).padStart(16),
     ];
     console.log(`  ${cells.join(' | ')}`);
@@ -270,7 +307,7 @@ async function main(): Promise<void> {
   console.log(`goals: 1 slot p50 ≤ 60 ms; 4 slots p50 ≤ 120 ms, p95 ≤ 180 ms, ≥ 95 % of the camera's pictures, under 1 % of ${OUTPUT_FPS.toFixed(2)} fps missing; no main-thread task over 50 ms`);
   const browser = await launchBrowser();
   try {
-    for (const slots of [1, 4]) {
+    for (const slots of SLOT_RUNS) {
       const loadBefore = load();
       report(slots, await run(browser, slots), loadBefore);
     }

@@ -127,7 +127,7 @@ export const AUDIO_BACKLOG_LIMIT = 32 * 1024 * 1024;
 export const ENCODER_QUEUE_LIMIT = 4;
 
 /** One uplink message: the type byte, then the payload. */
-export function uplinkMessage(type: number, payload: Uint8Array): Uint8Array {
+export function uplinkMessage(type: number, payload: Uint8Array): Uint8Array<ArrayBuffer> {
   const msg = new Uint8Array(payload.byteLength + 1);
   msg[0] = type;
   msg.set(payload, 1);
