@@ -73,8 +73,8 @@ setInterval(() => {
 window.webrtcAges = {};
 window.probeMonitors = () => {
   document.querySelectorAll('#grid .col').forEach((col, slot) => {
-    const track = col.querySelector('.guest-video').srcObject.getVideoTracks()[0].clone();
-    window.watchTrackStamps(track, (window.webrtcAges[slot] = []));
+    const track = col.querySelector('.guest-video').srcObject?.getVideoTracks()[0];
+    if (track) window.watchTrackStamps(track.clone(), (window.webrtcAges[slot] = []));
   });
 };
 ${STAMP_TRACK_READER_SCRIPT}`;

@@ -383,7 +383,7 @@ describe('compositor in Chromium', () => {
     await p.context().close();
   });
 
-  test('a drawing thread that crashes is reported and replaced; the background frames go on', async () => {
+  test('a drawing thread that crashes is reported and replaced, the background frames go on; a second crash at once stops', async () => {
     const p = await page();
     // key frames 10 s apart: one soon after the crash can only be the new thread's first
     await p.evaluate((c) => (globalThis as any).make(c, null), config({ gopSeconds: 10 }));
@@ -406,9 +406,17 @@ describe('compositor in Chromium', () => {
     assert.ok(after.slice(0, 5).some(isKeyPiece), 'a key frame follows the crash, so the output can decode again');
     const c = await counters(p);
     assert.equal(c.running, true);
-    const threads = () => p.workers().filter((w) => w.url().includes('compositorWorker')).length;
-    await server.until('the crashed thread gone', () => threads() === 1);
-    await p.evaluate(() => (globalThis as any).comp.stop());
+    const threads = () => p.workers().filter((w) => w.url().includes('compositorWorker'));
+    await server.until('the crashed thread gone', () => threads().length === 1);
+
+    // the replacement failing at once as well would fail for good: the slot leaves the air
+    await threads()[0].evaluate(() => {
+      setTimeout(() => {
+        throw new Error('crash');
+      });
+    });
+    await p.waitForFunction(() => (globalThis as any).statuses.includes('idle'));
+    assert.deepEqual((await p.evaluate(() => (globalThis as any).statuses)).slice(2), ['error: Görüntü iş parçacığı yeniden çöktü', 'idle']);
     await p.context().close();
   });
 

@@ -25,6 +25,7 @@ export const UPLINK_FAILED = 'Program feed bağlantısı kurulamadı';
 export const NO_H264 = 'H.264 encoder yapılandırılamadı';
 export const WORKER_FAILED = 'Görüntü iş parçacığı başlatılamadı';
 export const WORKER_CRASHED = 'Görüntü iş parçacığı çöktü; yeniden başlatıldı';
+export const WORKER_CRASHED_AGAIN = 'Görüntü iş parçacığı yeniden çöktü';
 
 const DEFAULT_BITRATE = 25_000_000;
 const TRACK_LOOP_REARM_MS = 200;
@@ -44,6 +45,8 @@ const WORKER_URL = new URL('./compositorWorker.js', import.meta.url);
  * that falls behind sheds frames here instead of holding the decoder's frames in its queue.
  */
 const FRAMES_IN_FLIGHT = 2;
+/** A drawing thread that crashes again within this time is not replaced a second time. */
+const CRASH_REPEAT_MS = 5000;
 
 export interface CompositorConfig {
   width: number;
@@ -122,6 +125,7 @@ export class SlotCompositor {
   /** Bumped by every stop, so work begun before it can tell that it is stale. */
   private run = 0;
   private haltReason: string | null = null;
+  private lastCrashAt = -Infinity;
 
   constructor(index: number, config: CompositorConfig) {
     this.index = index;
@@ -363,6 +367,15 @@ export class SlotCompositor {
   private onWorkerCrash(worker: SlotWorker, run: number): void {
     if (worker !== this.worker || run !== this.run) return;
     worker.terminate();
+    // a thread that fails again at once would fail forever: the slot leaves the air instead
+    const now = performance.now();
+    const again = now - this.lastCrashAt < CRASH_REPEAT_MS;
+    this.lastCrashAt = now;
+    if (again) {
+      this.report('error', WORKER_CRASHED_AGAIN);
+      this.halt(WORKER_CRASHED_AGAIN);
+      return;
+    }
     this.report('error', WORKER_CRASHED);
     const next = new SlotWorker((msg) => this.onWorkerMessage(next, msg), () => this.onWorkerCrash(next, run));
     this.worker = next;
