@@ -117,6 +117,8 @@ interface SlotResult {
   stages: Stages[];
   /** ms of main-thread work per second of this slot's compositor */
   mainMsPerS: number;
+  /** frames the compositor counted as dropped (shed, encoder queue full, socket backed up) */
+  dropped: number;
   frames: number;
   pictures: number;
   cameraFrames: number;
@@ -177,6 +179,7 @@ async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
           webrtc: Object.fromEntries(Object.entries(g.webrtcAges).map(([k, v]) => [k, (v as number[]).length])),
           stages: (g.comps as any[]).map((c) => c?.timings.total ?? 0),
           mainMs: (g.comps as any[]).map((c) => c?.timings.mainMs ?? 0),
+          dropped: (g.comps as any[]).map((c) => c?.dropped ?? 0),
         };
       });
     const cameraCount = () => Promise.all(pages.slice(1).map((p) => p.evaluate(() => (globalThis as any).cameraFrames.length as number)));
@@ -216,6 +219,7 @@ async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
         webrtc,
         stages: stagesAll[slot].slice(stagesAll[slot].length - added),
         mainMsPerS: ((end.mainMs[slot] - start.mainMs[slot]) * 1000) / (to - from),
+        dropped: end.dropped[slot] - start.dropped[slot],
         frames: frames.length,
         pictures: firstSeen.size,
         cameraFrames: cameraTo[slot] - cameraFrom[slot],
@@ -265,7 +269,7 @@ function report(slots: number, results: SlotResult[], loadBefore: string): void 
     `  console main thread: busy ${(page.busy * 100).toFixed(1)} %, ${tasks.length} tasks over 50 ms` +
       (tasks.length ? ` (longest ${Math.max(...tasks)} ms)` : ''),
   );
-  console.log('  slot | p50 ms | p95 ms | camera pic/s | received/s | encoded/s | output pic/s | share | output fps | missing | unreadable');
+  console.log('  slot | p50 ms | p95 ms | camera pic/s | received/s | dropped/s | encoded/s | output pic/s | share | output fps | missing | unreadable');
   for (const r of results) {
     const missing = Math.max(0, 1 - r.frames / expected) * 100;
     const cells = [
@@ -274,6 +278,7 @@ function report(slots: number, results: SlotResult[], loadBefore: string): void 
       String(percentile(r.latencies, 95)).padStart(6),
       (r.cameraFrames / SECONDS).toFixed(1).padStart(12),
       (r.webrtc.length / SECONDS).toFixed(1).padStart(10),
+      (r.dropped / SECONDS).toFixed(1).padStart(9),
       (r.stages.length / SECONDS).toFixed(1).padStart(9),
       (r.pictures / SECONDS).toFixed(1).padStart(12),
       `${((r.pictures / Math.max(1, r.cameraFrames)) * 100).toFixed(0)}%`.padStart(5),
@@ -316,6 +321,7 @@ async function main(): Promise<void> {
   }
   console.log('\nrest = the p50 less the WebRTC p50 and the p50 of the compositor\'s stages together');
   console.log('pic/s = distinct pictures per second; the output repeats frames to hold its rate');
+  console.log('received less dropped and encoded = frames the encode gate thinned');
 }
 
 main().catch((err) => {
