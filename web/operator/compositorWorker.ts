@@ -57,6 +57,7 @@ let framing: Framing = DEFAULT_FRAMING;
 let keyRequested = false;
 let frames = 0;
 const rate = new RateWindow();
+const IN_ENCODER_LIMIT = 32;
 /** Stage times of the frames in the encoder, by timestamp. */
 const inEncoder = new Map<number, { wait: number; draw: number }>();
 
@@ -123,6 +124,8 @@ function encodeRaster(e: Encoding, times: { wait: number; draw: number }, now: n
     keyRequested = false;
     e.encoder.encode(frame, { keyFrame });
     inEncoder.set(timestamp, times);
+    // a frame the encoder skipped never comes out: its entry is let go with the oldest
+    if (inEncoder.size > IN_ENCODER_LIMIT) inEncoder.delete(inEncoder.keys().next().value!);
     frames++;
     rate.tick(now);
   } catch {
