@@ -23,15 +23,17 @@ const PROFILE = process.argv.includes('--profile');
 /** `--four`: only the four-slot run. */
 const SLOT_RUNS = process.argv.includes('--four') ? [4] : [1, 4];
 const OUTPUT_FPS = 30000 / 1001;
+/** The guests' picture rate (the shipped `guestEncode.fps`): the camera runs at it, and the guest sends it. */
+const GUEST_FPS = 25;
 const WATCH_DIR = join(distRoot, 'test', 'fixtures', 'road');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// The guest's camera becomes the stamped canvas; the microphone stays the fake one.
+// The guest's camera becomes the stamped canvas at the guests' rate; the microphone stays the fake one.
 const GUEST_CAMERA = `${STAMP_PAGE_SCRIPT}
 const realGum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
 navigator.mediaDevices.getUserMedia = async (c) => {
   if (!c || !c.video) return realGum(c);
-  const s = await window.stampedCamera(1280, 720, 30, true);
+  const s = await window.stampedCamera(1280, 720, ${GUEST_FPS}, true);
   if (!c.audio) for (const t of s.getAudioTracks()) s.removeTrack(t);
   countCameraFrames(s.getVideoTracks()[0].clone());
   return s;
@@ -136,7 +138,7 @@ let page: PageResult = { busy: 0, longTasks: [] };
 async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
   const tmp = tempDir('mv-g2g-');
   const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
-  const srv = await startServer({ env, local: { ice: { stunServers: [], turn: [], turnRest: [] } } });
+  const srv = await startServer({ env, local: { ice: { stunServers: [], turn: [], turnRest: [] }, guestEncode: { fps: GUEST_FPS } } });
   const pages: Page[] = [];
   const watches: FixtureProcess[] = [];
   try {
