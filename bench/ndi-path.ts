@@ -5,51 +5,29 @@
 // slot the frames delivered per second, the frames dropped on the way during the measurement
 // and over the whole run, and the CPU of the server process and of the encoders per slot.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { WORKER_PATH } from '../server/lib/ndiInProc.js';
 import type { WorkerMessage, WorkerStats } from '../server/lib/ndiIn.js';
-import type { NdiSenderStats } from '../server/lib/ndiOut.js';
+import type { NdiSenderStats } from '../common/engineTypes.js';
 import { feedUplink, makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
 import { fullName } from '../test/fixtures/ndi/run.js';
 import { startServer, type RunningServer } from '../test/helpers/server.js';
 import { tempDir } from '../test/helpers/tmp.js';
+import { cpuSeconds, ffmpegChildren } from './procStat.js';
 
 const SECONDS = Number(process.argv[2]) || 20;
 const WARMUP_MS = 4000;
 const DRAIN_MS = 3000;
 const FPS = 30000 / 1001;
 const FRAME_BYTES = 1920 * 1080 * 2;
-const CLOCK_TICKS = 100;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** CPU seconds used so far by a process (user + system), from /proc; 0 once it is gone. */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return 0;
-  }
-}
-
 /** The encoder processes the server runs (its ffmpeg children). */
 function encoderPids(serverPid: number): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [head, rest] = [stat.slice(0, stat.lastIndexOf(')')), stat.slice(stat.lastIndexOf(')') + 2)];
-      if (Number(rest.split(' ')[1]) === serverPid && head.includes('(ffmpeg')) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
+  return ffmpegChildren(serverPid).map((p) => p.pid);
 }
 
 /** One receiver worker reading a slot's NDI source, with consumers that only count. */

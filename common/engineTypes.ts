@@ -3,6 +3,8 @@
 export type PipelineStatus = 'idle' | 'starting' | 'running' | 'error' | 'unavailable';
 export type PipelineKind = 'program' | 'ndi' | 'sdi';
 export type OutputBackend = 'ndi' | 'decklink' | 'none';
+/** How the encoder itself could read NDI (a legacy build's input device), if at all. */
+export type NdiInputMode = 'libndi' | 'dshow' | null;
 
 /** Payload of the engine's `status` event ("output-status" towards operators). */
 export interface PipelineStatusEvent {
@@ -13,15 +15,45 @@ export interface PipelineStatusEvent {
   device: string | null;
 }
 
+/** An NDI output's statistics (the slot's sender), read every 2 s. */
+export interface NdiSenderStats {
+  name: string;
+  renamedTo: string | null;
+  frames: number;
+  outFps: number;
+  audioPackets: number;
+  bytesIn: number;
+  ffmpegConnected: boolean;
+  droppedVideo: number;
+  connections: number;
+  api: string;
+  uptimeMs: number;
+  error: string | null;
+}
+
+/** An NDI input's statistics (the slot's receiver worker), read every 2 s. */
+export interface ReceiverProcessStats {
+  source: string;
+  connected: boolean;
+  restarts: number;
+  width: number;
+  height: number;
+  pixFmt: string;
+  fps: number;
+  outFps: number;
+  frames: number;
+  audioPackets: number;
+  dropped: number;
+  error: string | null;
+}
+
 /** One running pipeline's flow counters ("output-stats"). */
 export interface FlowRecord {
   index: number;
   backend: OutputBackend | null;
   status: PipelineStatus;
-  /** The NDI sender's statistics, or null. */
-  ndi: unknown;
-  /** The NDI receiver's statistics, or null. */
-  ndiIn: unknown;
+  ndi: NdiSenderStats | null;
+  ndiIn: ReceiverProcessStats | null;
   programBytes: number;
   programDropped: number;
   programConnected: boolean;
@@ -34,8 +66,8 @@ export interface SlotReport {
   kind: PipelineKind | null;
   backend: OutputBackend | null;
   device: string | null;
-  ndi: unknown;
-  ndiIn: unknown;
+  ndi: NdiSenderStats | null;
+  ndiIn: ReceiverProcessStats | null;
 }
 
 /** Capabilities and per-slot state, as the greeting, the diagnostics and the banner show them. */
@@ -48,7 +80,7 @@ export interface EngineReport {
   ndiOutOk: boolean;
   ndiOutError: string | null;
   outputBackend: string;
-  ndiInputMode: 'libndi' | 'dshow' | null;
+  ndiInputMode: NdiInputMode;
   ndiBackend: string | null;
   slots: SlotReport[];
 }

@@ -9,6 +9,7 @@ import type {
   StateSnapshot,
 } from './types.js';
 import type { EngineReport, FlowRecord, PipelineStatus, PipelineStatusEvent } from './engineTypes.js';
+import type { RecordingState } from './recordingTypes.js';
 
 // ---- Binary programme uplink frame: one type byte, then the payload. ----
 
@@ -50,6 +51,16 @@ export type SignalPayload =
   | { type: 'ice'; candidate: unknown }
   | { type: 'renegotiate' }
   | ({ type: 'quality' } & Partial<GuestEncodeSection>);
+
+/**
+ * The guest's reports as the hub keeps them: only the members the console reads, each of its
+ * type and size, any of them possibly absent (a guest page may send anything).
+ */
+export type GuestStatsReport = Partial<GuestSendStats>;
+export type GuestDeviceReport = Partial<GuestDeviceInfo>;
+export type PrecheckReport = Partial<Record<'kamera' | 'mikrofon' | 'ag' | 'sistem', Partial<PrecheckEntry>>> & {
+  genel?: PrecheckState;
+};
 
 /** The guest page's own sending figures. */
 export interface GuestSendStats {
@@ -102,7 +113,9 @@ export type OperatorToServer =
   | { t: 'signal'; to: string; data: SignalPayload }
   | { t: 'talkback'; guestId: string; on: boolean }
   | { t: 'ping'; ts: number }
-  | { t: 'refresh-ndi' };
+  | { t: 'refresh-ndi' }
+  /** This console takes every guest's connection over from the one holding them (operator's word). */
+  | { t: 'take-guests' };
 
 export type ServerToOperator =
   | { t: 'hello'; role: 'operator'; state: StateSnapshot; engine: EngineReport; ice: IceConfig }
@@ -110,16 +123,24 @@ export type ServerToOperator =
   | { t: 'engine'; engine: EngineReport }
   | ({ t: 'output-status' } & PipelineStatusEvent)
   | { t: 'output-stats'; slots: FlowRecord[] }
-  | { t: 'guest-stats'; guestId: string; stats: unknown }
+  | { t: 'guest-stats'; guestId: string; stats: GuestStatsReport }
   | { t: 'ndi-sources'; sources: NdiSourceRecord[] }
   | { t: 'guest-online'; guestId: string }
   | { t: 'guest-offline'; guestId: string }
   | { t: 'guest-ready'; guestId: string }
-  | { t: 'guest-device'; guestId: string; device: unknown }
+  | { t: 'guest-device'; guestId: string; device: GuestDeviceReport }
   | { t: 'guest-duplicate-blocked'; guestId: string; ip: string }
   | { t: 'signal'; from: string; data: SignalPayload }
   | { t: 'log'; kayit: CallLogRecord }
+  | { t: 'recording'; recording: RecordingState }
   | { t: 'pong'; ts: unknown }
+  /**
+   * Whether this console holds the guests' connections (and writes the call logs), only
+   * watches, or (null) may take them since nobody holds them any longer.
+   */
+  | { t: 'console-role'; holder: boolean | null }
+  /** Per slot, whether its output really carries pictures now (sent on change and every second). */
+  | { t: 'output-flow'; carrying: boolean[] }
   | { t: 'error'; message: string };
 
 // ---- Guest connection ----

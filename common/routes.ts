@@ -15,6 +15,7 @@ import type {
   OnAirAnswer,
   StateAnswer,
 } from './messages.js';
+import type { RecordingFile, RecordingState } from './recordingTypes.js';
 import type {
   CallMode,
   ChannelPlan,
@@ -109,10 +110,13 @@ export interface Routes {
   'POST /api/support/send': { body: { metin: string }; answer: GonderSonucu };
   'POST /api/support/read': { body: { ne: 'bildirim' | 'mesaj' }; answer: DestekDurum };
   'GET /api/update': { body: NoBody; answer: GuncellemeAnswer };
+  // ISO recordings
+  'GET /api/recordings': { body: NoBody; answer: { kayitlar: RecordingState[]; dosyalar: RecordingFile[] } };
+  'POST /api/slots/:i/recording': { body: { on: boolean }; answer: RecordingState };
 }
 
 /** Routes that answer with a stream or a file instead of JSON; pages open them by address. */
-export type RawRoutes = 'GET /api/slots/:i/preview.mjpg' | 'GET /api/logs/file/:ad';
+export type RawRoutes = 'GET /api/slots/:i/preview.mjpg' | 'GET /api/logs/file/:ad' | 'GET /api/recordings/file/:ad' | 'GET /metrics';
 
 export type RouteKey = keyof Routes;
 export type RouteMethod<K extends string> = K extends `${infer M} ${string}` ? M : never;

@@ -98,13 +98,18 @@ export interface GuestRecord {
   precheckAt?: number;
 }
 
+/** Largest waiting image the server takes, in decoded bytes. */
+export const WAITING_IMAGE_MAX = 8_000_000;
+/** Longest caption (and source label) the server takes, in characters. */
+export const WAITING_TEXT_MAX = 300;
+
 export interface StudioSettings {
-  /** A data URL or a path under /assets/, shown to waiting guests. */
+  /** The address of the waiting image's file (or a path under /assets/), shown to waiting guests. */
   waitingImage: string | null;
   waitingText: string;
   pgmSourceLabel: string;
   autoAssign: boolean;
-  /** A settings update may add members; they are kept and persisted. */
+  /** Members a stored file brings along are kept and persisted; the REST API sets only the four above. */
   [extra: string]: unknown;
 }
 

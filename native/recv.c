@@ -167,16 +167,14 @@ static int connect_url(const char *url) {
   return fd;
 }
 
-/* The given URL first; the registry when that fails (the sender may have restarted on a
- * new port). The hello names the source, and a sender of another name hangs up. */
+/* Where the registry says the named source listens now; the given URL only when the registry
+ * does not know the name. A stored URL may since have been taken by another listener, which
+ * would never answer (or read our hello as its own input). A sender of another name hangs up. */
 static int connect_source(receiver *r) {
-  int fd = connect_url(r->url);
-  if (fd < 0) {
-    char url[64];
-    if (registry_lookup_url(r->name, url, sizeof url) != 0) return -1;
-    fd = connect_url(url);
-    if (fd < 0) return -1;
-  }
+  char url[64];
+  const char *where = registry_lookup_url(r->name, url, sizeof url) == 0 ? url : r->url;
+  int fd = connect_url(where);
+  if (fd < 0) return -1;
   wire_hdr h = {.magic = WIRE_MAGIC, .type = MSG_HELLO, .data_len = strlen(r->name)};
   if (write_all(fd, &h, sizeof h) != 0 || write_all(fd, r->name, h.data_len) != 0) {
     close(fd);

@@ -181,7 +181,8 @@ static void reap_done(sender *s) {
 static void *accept_main(void *arg) {
   sender *s = arg;
   for (;;) {
-    int fd = accept(s->listen_fd, NULL, NULL);
+    /* Close-on-exec: a receiver's connection must not live on in a child the host starts. */
+    int fd = accept4(s->listen_fd, NULL, NULL, SOCK_CLOEXEC);
     pthread_mutex_lock(&s->mu);
     if (s->stopping) {
       pthread_mutex_unlock(&s->mu);
@@ -370,7 +371,9 @@ NDI_API void *NDIlib_send_create(const NDIlib_send_create_t *settings) {
   s->lock_fd = -1;
   s->full_name = full_source_name(settings->p_ndi_name);
   s->clock_video = settings->clock_video;
-  s->listen_fd = s->full_name ? open_listener(s->url, sizeof s->url) : -1;
+  /* A name longer than a receiver's hello may carry could be listed but never reached. */
+  bool servable = s->full_name && strlen(s->full_name) <= WIRE_MAX_NAME;
+  s->listen_fd = servable ? open_listener(s->url, sizeof s->url) : -1;
   if (s->listen_fd < 0 || registry_publish(s->full_name, s->url, &s->lock_fd, &s->reg_path) != 0) {
     if (s->listen_fd >= 0) close(s->listen_fd);
     free(s->full_name);

@@ -2,7 +2,7 @@
 // dist/config/local.json, components downloaded into dist/bin) is never deleted: only the
 // generated folders and the build's own files are replaced.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -66,7 +66,7 @@ const MOUNTS = [
   ['/', 'operator'],
 ];
 // Modules the browser tests load on their own: bundled beside the tests, never shipped as pages.
-const TEST_MODULES = ['operator/webrtc.ts', 'guest/precheck.ts'];
+const TEST_MODULES = ['operator/webrtc.ts', 'operator/output.ts', 'guest/precheck.ts'];
 
 /**
  * The scripts pages load: those a page names in <script src>, and those a script loads by address
@@ -122,7 +122,32 @@ step('pages', () => {
   );
 });
 
+// The shell's own pages and the bridge the Chromium stand-in places into every page.
+step('desktop pages', () => {
+  const pagesRoot = join(root, 'desktop', 'pages');
+  const files = walk(pagesRoot);
+  const out = join(dist, 'desktop', 'pages');
+  // Only the scripts a page names: shared modules are bundled into them.
+  const scripts = pageEntries(pagesRoot, files);
+  if (scripts.length === 0) return;
+  // Classic scripts: module scripts do not load from file addresses.
+  esbuild.buildSync({ entryPoints: scripts, outdir: out, bundle: true, format: 'iife', target: 'chrome110', sourcemap: true, logLevel: 'warning' });
+  for (const f of files.filter((f) => !f.endsWith('.ts'))) cpSync(f, join(out, relative(pagesRoot, f)));
+  esbuild.buildSync({
+    entryPoints: [join(root, 'desktop', 'chromium', 'pageBridge.ts')],
+    outfile: join(dist, 'desktop', 'chromium', 'pageBridge.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome110',
+    logLevel: 'warning',
+  });
+});
+
 step('configuration and assets', () => {
+  // The root's own package description: an installation is just this folder, so its modules
+  // are ES modules and its version is known without the repository around it.
+  const { name, version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  writeFileSync(join(dist, 'package.json'), `${JSON.stringify({ name, version, private: true, type: 'module' }, null, 2)}\n`);
   cpSync(join(root, 'config/default.json'), join(dist, 'config/default.json'));
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 });

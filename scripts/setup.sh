@@ -7,6 +7,8 @@ need=""
 command -v ffmpeg >/dev/null 2>&1 || need="$need ffmpeg"
 command -v chromium >/dev/null 2>&1 || need="$need chromium"
 command -v turnserver >/dev/null 2>&1 || need="$need coturn"
+# The metrics tests scrape the server with a real Prometheus.
+command -v prometheus >/dev/null 2>&1 || need="$need prometheus"
 command -v cc >/dev/null 2>&1 || need="$need gcc"
 # Unpacking downloaded components (unzip, xz); the tests also pack archives and make a test
 # certificate authority for the vendor-service fixtures.
@@ -25,5 +27,6 @@ if [ -n "$need" ]; then
   fi
 fi
 
-npm ci --no-audit --no-fund
+# The electron package is only a type source here: its binary is never fetched.
+ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 npm run build

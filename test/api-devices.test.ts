@@ -1,7 +1,7 @@
 // Routes for information, diagnostics, the TURN self-test, NDI sources, studio settings and
 // DeckLink, against the built server process with the real ffmpeg and the NDI runtime.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { simulatedCard } from './fixtures/decklink/sim.js';
@@ -145,16 +145,16 @@ describe('studio settings', () => {
     const g = (await api('POST', '/api/guests', { name: 'Bekleyen' })).body.guest;
     const guest = await Peer.open(`ws://127.0.0.1:${srv.port}/ws?role=guest&token=${g.token}`);
     await guest.take('guest-state');
-    const res = await api('POST', '/api/settings', { waitingText: 'Birazdan yayındasınız', waitingImage: '/assets/bekle.png', ozel: 7 });
+    const res = await api('POST', '/api/settings', { waitingText: 'Birazdan yayındasınız', waitingImage: '/assets/bekle.png', autoAssign: true });
     assert.deepEqual(
-      [res.body.waitingText, res.body.waitingImage, res.body.ozel, res.body.autoAssign],
-      ['Birazdan yayındasınız', '/assets/bekle.png', 7, false],
+      [res.body.waitingText, res.body.waitingImage, res.body.autoAssign],
+      ['Birazdan yayındasınız', '/assets/bekle.png', true],
     );
     await op.take('state', (m) => m.state.settings.waitingText === 'Birazdan yayındasınız');
     const view = await guest.take('guest-state', (m) => m.waitingText === 'Birazdan yayındasınız');
     assert.equal(view.waitingImage, '/assets/bekle.png');
     const saved = JSON.parse(readFileSync(join(srv.dataDir, 'state.json'), 'utf8'));
-    assert.equal(saved.settings.ozel, 7);
+    assert.equal(saved.settings.autoAssign, true);
     op.close();
     guest.close();
   });
@@ -233,15 +233,17 @@ describe('DeckLink', () => {
     assert.equal((await api('POST', '/api/decklink', { kip: 'nope' })).body.video.outputMode, '1080i50');
   });
 
-  test('a save that fails answers 400 and leaves the live configuration unchanged', async () => {
+  test('an unreadable local.json refuses the save and nothing is written in its place', async () => {
     const configDir = join(tmp.dir, 'readonly-config');
     mkdirSync(join(configDir, 'local.json'), { recursive: true });
     const broken = await startServer({ configDir });
     try {
       const res = await call(broken.url, 'POST', '/api/decklink', { kip: '720p50' });
-      assert.equal(res.status, 400);
-      assert.ok(res.body.error.length > 0);
-      assert.equal((await call(broken.url, 'GET', '/api/decklink')).body.kip, '1080i5994');
+      // The file holds the PIN: while it cannot be read the operator's side stays locked.
+      assert.equal(res.status, 503);
+      assert.match(res.body.error, /config\/local\.json bozuk/);
+      assert.equal(statSync(join(configDir, 'local.json')).isDirectory(), true, 'nothing written in its place');
+      assert.equal((await call(broken.url, 'GET', '/api/info')).status, 200);
     } finally {
       await broken.cleanup();
     }

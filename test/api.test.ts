@@ -28,7 +28,7 @@ before(async () => {
   mkdirSync(bin);
   fakeEncoder(bin, 'xdg-open', `require('fs').writeFileSync(${JSON.stringify(openerLog)}, JSON.stringify(process.argv.slice(2)));`);
   srv = await startServer({
-    local: { security: { operatorPin: hashPin(PIN) }, output: { backend: 'none' } },
+    local: { security: { operatorPin: hashPin(PIN), trustedProxies: ['127.0.0.1'] }, output: { backend: 'none' } },
     env: { PATH: `${bin}:${process.env.PATH}`, MV_NDI_REGISTRY: registry },
     waitForBanner: true,
   });
@@ -174,6 +174,36 @@ describe('access', () => {
     assert.equal((await call(srv.url, 'POST', '/api/auth', { pin: PIN }, { ip })).status, 429);
     // The console that already holds the right PIN goes on working through the ban.
     assert.equal((await call(srv.url, 'GET', '/api/state', undefined, { pin: PIN, ip })).status, 200);
+  });
+
+  test('two different PINs in one request are two guesses on the budget', async () => {
+    const ip = nextIp();
+    for (let i = 0; i < 10; i++) {
+      const guess = await call(srv.url, 'GET', `/api/logs/file/x.ndjson?pin=a${i}`, undefined, { pin: `b${i}`, ip });
+      assert.equal(guess.status, 401);
+    }
+    assert.equal((await call(srv.url, 'GET', '/api/slots/0/preview.mjpg?pin=z', undefined, { pin: 'y', ip })).status, 429);
+  });
+
+  test("another site's page cannot change anything, and a body is taken only as JSON", async () => {
+    const own = `http://127.0.0.1:${srv.port}`;
+    const cases: [string, Record<string, string>, number][] = [
+      ['application/json', { origin: 'http://evil.example' }, 403],
+      ['text/plain', { origin: 'http://evil.example' }, 403],
+      ['text/plain', {}, 415],
+      ['application/json', { origin: own }, 200],
+      ['application/json', {}, 200],
+    ];
+    for (const [type, headers, status] of cases) {
+      const res = await call(srv.url, 'POST', '/api/settings', JSON.stringify({ waitingText: 'Yayına bağlanmak için bekleyiniz' }), {
+        pin: PIN,
+        ip: nextIp(),
+        headers: { ...headers, 'content-type': type },
+      });
+      assert.equal(res.status, status, `${type} ${JSON.stringify(headers)}: ${res.text}`);
+    }
+    // Reading stays possible from anywhere the browser lets it: it changes nothing.
+    assert.equal((await call(srv.url, 'GET', '/api/state', undefined, { pin: PIN, ip: nextIp(), headers: { origin: 'http://evil.example' } })).status, 200);
   });
 
   test('slot indexes outside 0..3 or not whole numbers answer 400 "Gecersiz slot"', async () => {
@@ -438,7 +468,8 @@ describe('preview stream', () => {
     const router = new Router();
     const server: Server = createServer((req, res) => void router.handle(req, res));
     const hub = new Signaling(server, store, engine, null);
-    const made = registerApi(router, { store, engine, ndi: null, hub });
+    const { Recorder } = await import('../server/lib/recorder.js');
+    const made = registerApi(router, { store, engine, ndi: null, hub, recorder: new Recorder(engine, hub) });
     t.after(() => {
       hub.close();
       made.callLog.close();

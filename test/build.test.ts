@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { repoRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
 
 test('a build keeps user data and downloaded components, and replaces its own files', () => {
@@ -23,12 +24,14 @@ test('a build keeps user data and downloaded components, and replaces its own fi
     writeFileSync(join(dist, 'bin', 'libndi.so.6'), 'stale');
     mkdirSync(join(dist, 'server'));
     writeFileSync(join(dist, 'server', 'removed.js'), 'old');
-    // the test runner starts in the repository, wherever MV_DIST put the built tree
-    execFileSync(process.execPath, [join(process.cwd(), 'scripts', 'build.mjs')], { env: { ...process.env, MV_DIST: dist }, stdio: 'ignore' });
+    execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { env: { ...process.env, MV_DIST: dist }, stdio: 'ignore' });
     for (const [file, text] of Object.entries(keep)) assert.equal(readFileSync(join(dist, file), 'utf8'), text, file);
     assert.notEqual(readFileSync(join(dist, 'bin', 'libndi.so.6'), 'latin1'), 'stale');
     assert.equal(existsSync(join(dist, 'server', 'removed.js')), false);
     assert.ok(existsSync(join(dist, 'server', 'index.js')));
+    // the folder stands alone: ES modules and a known version without the repository around it
+    const own = JSON.parse(readFileSync(join(dist, 'package.json'), 'utf8'));
+    assert.deepEqual([own.type, own.version], ['module', JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version]);
   } finally {
     tmp.cleanup();
   }

@@ -16,7 +16,8 @@ import {
   type Framing,
   type MediaSettings,
 } from '../server/lib/encoderArgs.js';
-import { ndiSenderName, resolveBackend, wantedBackend } from '../server/lib/mediaEngine.js';
+import { crashLines, ndiSenderName, resolveBackend, wantedBackend } from '../server/lib/mediaEngine.js';
+import { startsDecodable } from '../server/lib/mediaBytes.js';
 import { hasDecklink, hasZmqFilter, ndiInputModeOf } from '../server/lib/encoderProbe.js';
 import { JpegCutter } from '../server/lib/mediaBytes.js';
 import { kipiVideoya } from '../server/lib/decklink.js';
@@ -108,7 +109,7 @@ describe('command lines', () => {
       '-probesize', '32', '-analyzeduration', '0',
       '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:6002',
       '-filter_complex',
-      '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre];[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=0.5[a]',
+      '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2:threads=1,format=yuvj420p[vpre];[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=0.5[a]',
       '-fps_mode', 'cfr',
       '-map', '[vout]', '-f', 'rawvideo', '-threads', '1', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
       '-map', '[a]', '-f', 's16le', '-ar', '48000', '-ac', '2', 'tcp://127.0.0.1:5002',
@@ -124,7 +125,7 @@ describe('command lines', () => {
       '-hide_banner', '-loglevel', 'warning', '-fflags', '+nobuffer', '-flags', 'low_delay',
       '-f', 'decklink', '-format_code', 'Hi59', '-raw_format', 'uyvy422', '-audio_input', 'embedded', '-channels', '2', '-i', 'DeckLink Duo (1)',
       '-filter_complex',
-      '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre];[0:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1[a]',
+      '[0:v]CHAIN;[vpre0]fps=12,scale=480:-2:threads=1,format=yuvj420p[vpre];[0:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1[a]',
       '-fps_mode', 'cfr',
       '-map', '[vout]', '-map', '[a]',
       '-f', 'decklink', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'DeckLink Duo (2)',
@@ -164,6 +165,34 @@ describe('output backend', () => {
     assert.equal(ndiSenderName(slot('  '), ''), 'MAVRELA CALL 2');
     assert.equal(ndiSenderName(slot('  STUDIO B  '), 'MAVRELA'), 'STUDIO B');
   });
+});
+
+describe('crash text', () => {
+  const warn = '[swscaler @ 0x1] deprecated pixel format used, make sure you did set range correctly';
+  const cases: { name: string; lines: string[]; want: string[] }[] = [
+    {
+      name: 'the error lines, not the warnings after them',
+      lines: ['Input #0, h264', 'tcp://127.0.0.1:9: Connection refused', 'Error opening input files: Connection refused', warn, warn],
+      want: ['tcp://127.0.0.1:9: Connection refused', 'Error opening input files: Connection refused'],
+    },
+    { name: 'decode errors are no explanation', lines: ['[h264 @ 0x1] decode_slice_header error', 'Conversion failed!'], want: ['Conversion failed!'] },
+    { name: 'without an error line, the last lines that are not routine', lines: ['a', 'b', warn, 'c', 'd', warn], want: ['b', 'c', 'd'] },
+    { name: 'nothing at all', lines: [], want: [] },
+  ];
+  for (const c of cases) test(c.name, () => assert.deepEqual(crashLines(c.lines), c.want));
+});
+
+describe('key frame detection', () => {
+  const nal = (type: number, start = [0, 0, 0, 1]) => Buffer.from([...start, type, 0xaa, 0xbb]);
+  const cases: { name: string; unit: Buffer; want: boolean }[] = [
+    { name: 'parameter sets and a key picture', unit: Buffer.concat([nal(0x67), nal(0x68), nal(0x65), nal(0x65)]), want: true },
+    { name: 'three-byte start codes', unit: Buffer.concat([nal(0x67, [0, 0, 1]), nal(0x68, [0, 0, 1]), nal(0x25, [0, 0, 1])]), want: true },
+    { name: 'a key picture without its parameter sets', unit: Buffer.concat([nal(0x65)]), want: false },
+    { name: 'a key picture without the picture set', unit: Buffer.concat([nal(0x67), nal(0x65)]), want: false },
+    { name: 'parameter sets before a P picture', unit: Buffer.concat([nal(0x67), nal(0x68), nal(0x41)]), want: false },
+    { name: 'empty', unit: Buffer.alloc(0), want: false },
+  ];
+  for (const c of cases) test(c.name, () => assert.equal(startsDecodable(c.unit), c.want));
 });
 
 describe('probe parsing', () => {

@@ -24,6 +24,13 @@ const START4 = Buffer.from([0, 0, 0, 1]);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const framing = (over: Partial<Framing>): Framing => ({ ...DEFAULT_FRAMING, ...over });
 
+
+/** A PCM message of digital silence. */
+function isSilent(pcm: Buffer): boolean {
+  for (let i = 0; i < pcm.length; i += 2) if (pcm.readInt16LE(i) !== 0) return false;
+  return true;
+}
+
 describe('framing arithmetic', () => {
   test('source rectangle', () => {
     const cases: { name: string; f: Partial<Framing>; vw?: number; want: [number, number, number, number] }[] = [
@@ -304,17 +311,18 @@ describe('compositor in Chromium', () => {
     await p.context().close();
   });
 
-  test('silence selected: no sound messages at all', async () => {
+  test('silence selected: the sound feed carries digital silence, never stops', async () => {
     const p = await page();
     await p.evaluate((c) => (globalThis as any).make(c), config());
     await p.evaluate(() => (globalThis as any).comp.setAudioStream(false));
     const conn = server.sockets.length;
     assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
-    await server.until('a second of video', () => server.video(conn).length > 30);
-    assert.equal(server.audio(conn).length, 0);
+    await server.until('a second of video and of sound', () => server.video(conn).length > 30 && server.audio(conn).length > 50);
+    assert.ok(server.audio(conn).every(isSilent), 'only silence');
     // back to the source's own sound while running
+    const before = server.audio(conn).length;
     await p.evaluate(() => (globalThis as any).comp.setAudioStream(null));
-    await server.until('sound', () => server.audio(conn).length > 10);
+    await server.until('the beeps', () => server.audio(conn).slice(before).some((a) => !isSilent(a)));
     await p.evaluate(() => (globalThis as any).comp.stop());
     await p.context().close();
   });
@@ -351,7 +359,7 @@ describe('compositor in Chromium', () => {
     await p.context().close();
   });
 
-  test('source removed while running: background frames keep flowing, embedded sound ends', async () => {
+  test('source removed while running: background frames and silence keep flowing', async () => {
     const p = await page();
     await p.evaluate((c) => (globalThis as any).make(c), config());
     const conn = server.sockets.length;
@@ -361,8 +369,8 @@ describe('compositor in Chromium', () => {
     await p.waitForFunction(() => (globalThis as any).comp.loop === 'frame');
     const audioAfter = server.audio(conn).length;
     const videoAfter = server.video(conn).length;
-    await server.until('frames of the background colour', () => server.video(conn).length >= videoAfter + 10);
-    assert.ok(server.audio(conn).length - audioAfter <= 2, 'the tap is closed');
+    await server.until('frames of the background colour and silence', () => server.video(conn).length >= videoAfter + 10 && server.audio(conn).length >= audioAfter + 50);
+    assert.ok(server.audio(conn).slice(audioAfter + 5).every(isSilent), 'the source\'s sound is gone, silence goes on');
     assert.equal((await counters(p)).running, true);
     await p.evaluate(() => (globalThis as any).comp.stop());
     await p.context().close();
@@ -379,6 +387,24 @@ describe('compositor in Chromium', () => {
     await p.waitForFunction(() => (globalThis as any).comp.loop === 'frame');
     const before = server.video(conn).length;
     await server.until('frames of the background colour', () => server.video(conn).length > before + 10);
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+  });
+
+  test('a source that goes quiet on a live track: its last picture is encoded again, and a requested key frame comes', async () => {
+    const p = await page();
+    // key frames 10 s apart: one soon after the request can only be the requested one
+    await p.evaluate((c) => (globalThis as any).make(c, 'stalling'), config({ gopSeconds: 10 }));
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('video', () => server.video(conn).length > 10);
+    await p.evaluate(() => (globalThis as any).goQuiet());
+    const quietAt = server.video(conn).length;
+    await server.until('pictures while the source gives none', () => server.video(conn).length > quietAt + 40);
+    assert.equal((await counters(p)).loop, 'track', 'the live track is still the one read');
+    const asked = server.video(conn).length;
+    server.sockets[conn].send(JSON.stringify({ t: 'keyframe-request' }));
+    await server.until('a key frame', () => server.video(conn).slice(asked).some(isKeyPiece));
     await p.evaluate(() => (globalThis as any).comp.stop());
     await p.context().close();
   });

@@ -107,13 +107,31 @@ describe('loading the configuration', () => {
     assert.deepEqual(cfg.decklink.kanallar, { girisler: ['DeckLink Duo (1)'], cikislar: ['DeckLink Duo (2)'] });
   });
 
-  test('a malformed local.json is reported and the defaults plus environment apply', () => {
+  test('a malformed local.json is reported, locks the operator side, and the defaults plus environment apply', () => {
     const { cfg, errors } = load('{"server": {"httpPort": 9000,', { MV_PORT: '0', MV_HOST: 'studio.example:8443' });
     assert.equal(errors.length, 1);
     assert.match(errors[0], /^\[config\] config\/local\.json parse error: /);
+    assert.ok(cfg.__localError);
+    assert.equal(load('[1, 2]').cfg.__localError, 'not a JSON object');
+    assert.equal(load({ slots: 2 }).cfg.__localError, null);
     assert.equal(cfg.server.httpPort, 0);
     assert.equal(cfg.server.publicHost, 'studio.example:8443');
     assert.equal(cfg.slots, 4);
+  });
+
+  test('a section of the wrong type falls back to its defaults, each reported, and the rest is kept', () => {
+    const { cfg, errors } = load({ security: null, ice: { stunServers: 'stun:x', turn: [] }, server: 7, slots: 2 });
+    assert.equal(cfg.security.operatorPin, '');
+    assert.equal(cfg.security.rateLimit.joinPerMinute, 20);
+    assert.deepEqual(cfg.ice.stunServers, ['stun:stun.l.google.com:19302']);
+    assert.equal(cfg.server.httpPort, 8088);
+    assert.equal(cfg.slots, 2);
+    assert.deepEqual(errors, [
+      '[config] config/local.json: "server" is not an object; its defaults are used',
+      '[config] config/local.json: "security" is not an object; its defaults are used',
+      '[config] config/local.json: "ice.stunServers" is not a list; its defaults are used',
+    ]);
+    assert.equal(cfg.__localError, null);
   });
 
   test('environment variables replace their settings; empty ones count as unset', () => {
@@ -164,10 +182,10 @@ describe('saving into local.json', () => {
     assert.match(readFileSync(join(dir, 'local.json'), 'utf8'), /\n {2}"output"/);
   });
 
-  test('saving into an unparseable local.json leaves only the patch; a missing folder is created', () => {
+  test('saving into an unparseable local.json is refused and the file kept; a missing folder is created', () => {
     const { cfg, dir } = load('{broken');
-    cfg.save({ capture: { engine: 'dxgi' } });
-    assert.deepEqual(readJson(join(dir, 'local.json')), { capture: { engine: 'dxgi' } });
+    assert.throws(() => cfg.save({ capture: { engine: 'dxgi' } }), /local\.json okunamiyor, uzerine yazilmadi/);
+    assert.equal(readFileSync(join(dir, 'local.json'), 'utf8'), '{broken');
     const tmp = tempDir();
     const fresh = loadConfig({ root: distRoot, env: { MV_CONFIG_DIR: join(tmp.dir, 'new', 'cfg') } });
     fresh.save({ ffmpeg: { binary: '/x/ffmpeg' } });

@@ -314,18 +314,21 @@ describe('framing editor', () => {
     await page.mouse.down();
     await page.mouse.move(m.x + m.width * 1.5, m.y + m.height * 1.5, { steps: 6 });
     await page.mouse.up();
-    await until(() => (lastCrop()?.x > 0.4 ? true : undefined), 'move post');
+    // On a busy machine the moves may come more than 90 ms apart, each posted on its own: wait for
+    // the box at the corner, which it can reach only clamped.
+    const atCorner = (crop: any) => Math.abs(crop.x + crop.w - 1) < 1e-9 && Math.abs(crop.y + crop.h - 1) < 1e-9;
+    await until(() => (lastCrop()?.x > 0.4 && atCorner(lastCrop()) ? true : undefined), 'move post');
     const moved = lastCrop();
-    assert.ok(Math.abs(moved.x + moved.w - 1) < 1e-9 && Math.abs(moved.y + moved.h - 1) < 1e-9, JSON.stringify(moved));
 
-    // A press outside the box starts no drag.
+    // A press outside the box starts no drag: whatever the move still had pending, every later
+    // post keeps the box where it was.
     const before = transformPosts(c).length;
     await page.mouse.move(m.x + m.width * 0.1, m.y + m.height * 0.1);
     await page.mouse.down();
     await page.mouse.move(m.x + m.width * 0.3, m.y + m.height * 0.3, { steps: 4 });
     await page.mouse.up();
     await page.waitForTimeout(250);
-    assert.equal(transformPosts(c).length, before);
+    assert.deepEqual(transformPosts(c).slice(before).map((r) => r.body.crop).filter((crop) => JSON.stringify(crop) !== JSON.stringify(moved)), []);
 
     await mon.dblclick({ position: { x: 10, y: 10 } });
     await until(() => (lastCrop()?.w === 1 ? true : undefined), 'full picture');

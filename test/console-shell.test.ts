@@ -2,7 +2,7 @@
 // socket, message handling and the failure screen.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -74,7 +74,7 @@ describe('console access with a PIN', () => {
       await connected(page);
       assert.equal(await visible(page, '#login'), false);
       assert.equal(await page.evaluate(() => localStorage.getItem('mv_pin')), PIN);
-      assert.ok(c.sockets.some((u) => u.endsWith(`/ws?role=operator&pin=${PIN}`)), c.sockets.join(' '));
+      assert.ok(c.sockets.some((u) => new RegExp(`/ws\\?role=operator&console=[\\w-]+&pin=${PIN}$`).test(u)), c.sockets.join(' '));
       await page.waitForFunction(() => document.getElementById('encLabel')?.textContent !== 'ffmpeg');
       const guarded = c.requests.filter((r) => !['/api/auth', '/api/auth-required', '/api/info'].includes(r.path));
       assert.ok(guarded.length > 0 && guarded.every((r) => r.pin === PIN), JSON.stringify(guarded));
@@ -112,26 +112,85 @@ describe('console access with a PIN', () => {
   });
 });
 
-test('the socket refusing the PIN asks again; the next connection carries the new PIN', async () => {
-  const first = await startServer({ local: { security: { operatorPin: hashPin('1111') } } });
-  let second: RunningServer | null = null;
+test('a damaged settings file: the login says the console is locked and why, not that the PIN is wrong', async () => {
+  const srv = await startServer({ local: '{"security": {"operatorPin": ' });
   try {
     await withContext(async (ctx) => {
-      const c = await openConsole(ctx, first.url, { path: '/?pin=1111' });
+      const { page } = await openConsole(ctx, srv.url);
+      await page.locator('#login').waitFor();
+      await page.fill('#pinInput', PIN);
+      await page.click('#loginBtn');
+      await page.locator('#loginError', { hasText: /local\.json bozuk .*kilitli/ }).waitFor();
+      assert.equal(await visible(page, '#console'), false);
+    });
+  } finally {
+    await srv.cleanup();
+  }
+});
+
+/**
+ * One address for the console across server restarts: a port of its own (chosen by the system
+ * and held for the whole test) that forwards each connection to the server of the moment, or
+ * refuses it while there is none. No port is given up and bound again later.
+ */
+class StandIn {
+  target: number | null = null;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+
+  constructor() {
+    this.server = createServer((client) => {
+      this.sockets.add(client);
+      client.on('close', () => this.sockets.delete(client));
+      client.on('error', () => {});
+      if (this.target === null) return client.destroy();
+      const upstream = connect(this.target, '127.0.0.1');
+      this.sockets.add(upstream);
+      upstream.on('close', () => this.sockets.delete(upstream));
+      upstream.on('error', () => client.destroy());
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  close(): void {
+    for (const s of this.sockets) s.destroy();
+    this.server.close();
+  }
+}
+
+test('the socket refusing the PIN asks again and waits for it; the next connection carries the new PIN', async () => {
+  const first = await startServer({ local: { security: { operatorPin: hashPin('1111') } } });
+  let second: RunningServer | null = null;
+  const standIn = new StandIn();
+  const base = await standIn.listen();
+  standIn.target = first.port;
+  try {
+    await withContext(async (ctx) => {
+      const c = await openConsole(ctx, base, { path: '/?pin=1111' });
       await columnsReady(c.page);
       await connected(c.page);
+      standIn.target = null;
       await first.stop();
       second = await startServer({
         dataDir: first.dataDir,
         configDir: first.configDir,
         local: { security: { operatorPin: hashPin('2222') } },
-        env: { MV_PORT: String(first.port) },
       });
+      standIn.target = second.port;
       await c.page.locator('#loginError', { hasText: 'Gecersiz PIN' }).waitFor({ timeout: 15_000 });
       const refusedAt = c.sockets.length;
       await c.page.waitForFunction(() => document.getElementById('connLabel')?.textContent === 'kopuk');
-      await until(() => (c.sockets.length > refusedAt ? true : undefined), 'a reconnection', 10_000);
-      assert.ok(c.sockets.slice(refusedAt).every((u) => !u.includes('pin=')));
+      // Attempts without a PIN would run the studio's own address into the upgrade ban: none
+      // while the login screen waits (three reconnect periods).
+      await c.page.waitForTimeout(4500);
+      assert.equal(c.sockets.length, refusedAt, c.sockets.slice(refusedAt).join(' '));
       assert.equal(await text(c.page, '#loginError'), 'Gecersiz PIN');
       await c.page.fill('#pinInput', '2222');
       await c.page.click('#loginBtn');
@@ -142,6 +201,7 @@ test('the socket refusing the PIN asks again; the next connection carries the ne
       assert.equal(await c.page.locator('#grid .col').count(), 4);
     });
   } finally {
+    standIn.close();
     await first.cleanup();
     await (second as RunningServer | null)?.cleanup();
   }
@@ -257,20 +317,11 @@ describe('console without a PIN', () => {
   });
 });
 
-/** A port nothing listens on yet. */
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((resolve) => s.close(resolve));
-  return port;
-}
-
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 test('server unreachable at start: the console opens, the socket retries, the first hello fills it', async () => {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
+  const standIn = new StandIn();
+  const base = await standIn.listen();
   let srv: RunningServer | null = null;
   // A page answered by the test counts as public to Chromium, which then blocks its loopback socket.
   const own = await launchBrowser(['--disable-features=LocalNetworkAccessChecks']);
@@ -289,12 +340,14 @@ test('server unreachable at start: the console opens, the socket retries, the fi
       await page.locator('#console').waitFor();
       await page.waitForFunction(() => document.getElementById('connLabel')?.textContent === 'kopuk', null, { timeout: 10_000 });
       assert.equal(await page.locator('#grid .col').count(), 0);
-      srv = await startServer({ env: { MV_PORT: String(port) } });
+      srv = await startServer();
+      standIn.target = srv.port;
       await columnsReady(page);
       await connected(page);
     }
   } finally {
     await own.close();
+    standIn.close();
     await (srv as RunningServer | null)?.cleanup();
   }
 });

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { config } from '../server/lib/config.js';
 import { bolusum, cihazAdlari, kartKaydi, kip, kipiVideoya, KIPLER, modelCoz, NO_CARD, NO_SUPPORT, tara } from '../server/lib/decklink.js';
 import { mediaSettings, sdiInputArgs, videoChain } from '../server/lib/encoderArgs.js';
+import { decklinkPatch } from '../server/lib/routes/devices.js';
 import { ZmqReq } from '../server/lib/zmqreq.js';
 import { simulatedCard, type CardOptions, type SimulatedCard } from './fixtures/decklink/sim.js';
 
@@ -172,6 +173,28 @@ describe('the simulated card as an encoder', () => {
     for (const r of results) assert.equal(r.code, 0, `${r.id}: ${r.out}`);
   });
 
+  test('a second run of the same output starts its sink afresh; the device list has one name per row', async () => {
+    const c = card({ fileSink: true });
+    const play = (frames: number) => {
+      // Standard input open, as the engine keeps it: an overwrite question would wait for ever.
+      const proc = spawn(c.binary, [
+        '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25', '-frames:v', String(frames),
+        '-f', 'decklink', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '25', 'DeckLink Duo (2)',
+      ], { stdio: ['pipe', 'ignore', 'pipe'] });
+      let err = '';
+      proc.stderr!.on('data', (d) => (err += d));
+      return new Promise<string>((resolve) => proc.on('close', (code) => resolve(`${code} ${err}`)));
+    };
+    assert.equal(await play(3), '0 ');
+    assert.equal(await play(2), '0 ');
+    assert.equal(c.sinkLines('DeckLink Duo (2)').filter((l) => l.startsWith('0,')).length, 2);
+    const list = await run(c.binary, ['-hide_banner', '-f', 'decklink', '-list_devices', '1', '-i', 'dummy']);
+    assert.deepEqual(list.out.split('\n').filter((l) => l.includes("'")), [
+      "[decklink @ 0x5581c0ffee00] \t'DeckLink Duo (1)'",
+      "[decklink @ 0x5581c0ffee00] \t'DeckLink Duo (2)'",
+    ]);
+  });
+
   const refusals: { name: string; args: string[]; message: RegExp }[] = [
     { name: 'unknown device', args: ['-f', 'decklink', '-format_code', 'Hi59', '-i', 'DeckLink Duo (9)', '-frames:v', '1', '-f', 'null', '-'], message: /Could not find DeckLink device 'DeckLink Duo \(9\)'/ },
     { name: 'format code without its blank', args: ['-f', 'decklink', '-format_code', 'pal', '-i', 'DeckLink Duo (1)', '-frames:v', '1', '-f', 'null', '-'], message: /Format code 'pal'/ },
@@ -227,4 +250,25 @@ describe('the simulated card as an encoder', () => {
       proc.kill('SIGKILL');
     }
   });
+});
+
+describe('saving the channel plan and the mode while on air', () => {
+  const PLAN = { girisler: ['D (1)', 'D (2)'], cikislar: ['D (3)', 'D (4)'] };
+  const out = (device: string, backend: 'decklink' | 'ndi' | null = null) =>
+    ({ label: 'CALL 1', mode: 'link', sdiInput: null, output: { enabled: true, backend, device, ndiName: '', running: true, error: null } }) as const;
+  const sdiIn = (device: string) => ({ ...out(''), label: 'CALL 2', mode: 'sdi', sdiInput: device }) as const;
+  const cases: [string, Parameters<typeof decklinkPatch>[0], Parameters<typeof decklinkPatch>[1], string | null][] = [
+    ['plan only, nothing on air', { kanallar: PLAN }, [], null],
+    ['plan only, an output on air keeps its connector', { kanallar: PLAN }, [out('D (3)', 'decklink')], null],
+    ['an output on air loses its connector', { kanallar: { girisler: ['D (1)', 'D (2)', 'D (3)'], cikislar: ['D (4)'] } }, [out('D (3)')], 'D (3) CALL 1 yayininda kullaniliyor. Kanal bolusumu yayin durdurulmadan degistirilemez.'],
+    ['an NDI output names no connector in use', { kanallar: { girisler: [], cikislar: [] } }, [out('D (3)', 'ndi')], null],
+    ['an SDI input on air loses its connector', { kanallar: { girisler: ['D (1)'], cikislar: ['D (2)', 'D (3)', 'D (4)'] } }, [sdiIn('D (2)')], 'D (2) CALL 2 yayininda kullaniliyor. Kanal bolusumu yayin durdurulmadan degistirilemez.'],
+    ['a mode on air', { kanallar: PLAN, kip: '1080p25' }, [out('D (3)'), sdiIn('D (1)')], '2 call yayinda. Video kipi yayin durdurulmadan degistirilemez.'],
+  ];
+  for (const [name, body, onAir, error] of cases) {
+    test(name, () => {
+      if (error === null) assert.deepEqual(decklinkPatch(body, onAir, 'auto').decklink, { kanallar: body.kanallar });
+      else assert.throws(() => decklinkPatch(body, onAir, 'auto'), { status: 409, message: error });
+    });
+  }
 });

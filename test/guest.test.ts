@@ -297,6 +297,11 @@ describe('guest page', () => {
       ws.onmessage = (ev: { data: string }) => {
         const m = JSON.parse(ev.data);
         if (m.t === 'guest-online') w.ensure(m.guestId);
+        // as the console does: the hub asks for a fresh connection when the guests change hands
+        if (m.t === 'guest-offline') {
+          w.peers.get(m.guestId)?.close();
+          w.peers.delete(m.guestId);
+        }
         if (m.t === 'guest-ready') w.readyCount[m.guestId] = (w.readyCount[m.guestId] ?? 0) + 1;
         if (m.t === 'signal' && m.data?.type === 'answer') (w.answers[m.from] ??= []).push(m.data.sdp);
         if (m.t === 'signal') w.ensure(m.from).onSignal(m.data);

@@ -38,6 +38,29 @@ function fixtureRoot(dir: string): void {
   }
 }
 
+/** A route whose guard refuses unless the request carries "x-key: open": its body must never be read. */
+const guarded = Object.assign(({ body }: { body: unknown }) => ({ body }), {
+  guard: ({ req }: { req: { headers: Record<string, unknown> } }) => {
+    if (req.headers['x-key'] !== 'open') throw new HttpError(401, 'PIN gerekli');
+  },
+});
+
+/** Sends a request's head only, its body announced; resolves with the answer's head and whether the server then hung up. */
+function headOnly(port: number, path: string, headers: Record<string, string>): Promise<{ head: string; closed: Promise<void> }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('error', () => {});
+    socket.on('data', (d) => {
+      text += d.toString('latin1');
+      if (text.includes('\r\n\r\n')) resolve({ head: text, closed });
+    });
+    const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n${lines}\r\n`);
+  });
+}
+
 describe('router over a real HTTP server', () => {
   const tmp = tempDir('mv-http-');
   let server: Server;
@@ -57,6 +80,7 @@ describe('router over a real HTTP server', () => {
       .get('/api/plain-error', () => {
         throw new Error('Gecersiz slot');
       })
+      .post('/api/guarded', guarded)
       .get('/api/null', () => null)
       .get('/api/self', ({ res }) => {
         res.writeHead(201, { 'content-type': 'text/plain' });
@@ -152,7 +176,9 @@ describe('router over a real HTTP server', () => {
     assert.equal(page.headers['cache-control'], 'no-store');
     const missing = await get('/logs');
     assert.equal(missing.status, 500);
-    assert.match(JSON.parse(missing.body).error, /ENOENT/);
+    // the reason, never the install path, reaches an unauthenticated client
+    assert.equal(JSON.parse(missing.body).error, 'Sayfa okunamadi (ENOENT)');
+    assert.ok(!missing.body.includes(tmp.dir));
   });
 
   test('route parameters come from the decoded path and the last repeated query value wins', async () => {
@@ -190,12 +216,53 @@ describe('router over a real HTTP server', () => {
   });
 
   test('a body one byte over 16 MiB is refused with 400 and the server keeps serving', async () => {
-    const r = await rawRequest(port, 'POST', '/api/body', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20));
+    const json = { 'content-type': 'application/json' };
+    const r = await rawRequest(port, 'POST', '/api/body', Buffer.alloc(16 * 1024 * 1024 + 1, 0x20), json);
     assert.equal(r.status, 400);
     assert.deepEqual(JSON.parse(r.body), { error: 'Govde cok buyuk' });
     const exact = Buffer.alloc(16 * 1024 * 1024, 0x20);
     exact.write('{}');
-    assert.deepEqual(JSON.parse((await rawRequest(port, 'POST', '/api/body', exact)).body), { body: {} });
+    assert.deepEqual(JSON.parse((await rawRequest(port, 'POST', '/api/body', exact, json)).body), { body: {} });
+  });
+
+  test('refused before a byte of the body is read, and the connection closed with the answer', async () => {
+    const json = { 'content-type': 'application/json' };
+    const cases: [string, Record<string, string>, string][] = [
+      ['/api/guarded', { ...json, 'content-length': String(16 * 1024 * 1024) }, '401'],
+      ['/api/body', { ...json, 'content-length': String(16 * 1024 * 1024 + 1) }, '400'],
+      ['/api/body', { 'content-type': 'text/plain', 'content-length': '2' }, '415'],
+      ['/api/body', { 'content-length': '2' }, '415'],
+    ];
+    for (const [path, headers, status] of cases) {
+      const { head, closed } = await headOnly(port, path, headers);
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), `${path} ${JSON.stringify(headers)}`);
+      assert.match(head, /\r\nconnection: close\r\n/i);
+      await closed;
+    }
+    const open = await rawRequest(port, 'POST', '/api/guarded', '{"a":1}', { ...json, 'x-key': 'open' });
+    assert.deepEqual(JSON.parse(open.body), { body: { a: 1 } });
+    const typed = await rawRequest(port, 'POST', '/api/body', '{"b":2}', { 'content-type': 'Application/JSON; charset=utf-8' });
+    assert.deepEqual(JSON.parse(typed.body), { body: { b: 2 } });
+  });
+
+  test('bodies being read at once are bounded together: past the bound a body is refused with 503', async () => {
+    const json = { 'content-type': 'application/json', 'content-length': String(15 * 1024 * 1024) };
+    const sockets: ReturnType<typeof connect>[] = [];
+    let refused: string | null = null;
+    // Each request sends a little of its body and then stalls, holding its share.
+    for (let i = 0; i < 6 && refused === null; i++) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      sockets.push(socket);
+      const answer = new Promise<string>((resolve) => socket.once('data', (d) => resolve(d.toString('latin1'))));
+      socket.write(`POST /api/body HTTP/1.1\r\nHost: x\r\ncontent-type: ${json['content-type']}\r\ncontent-length: ${json['content-length']}\r\n\r\n{`);
+      refused = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 200))]);
+    }
+    assert.match(refused ?? '', /^HTTP\/1.1 503 /);
+    assert.equal(sockets.length, 5, 'four bodies of 15 MiB fit, the fifth does not');
+    for (const s of sockets) s.destroy();
+    // Their shares are given back once they are gone.
+    await until(async () => ((await rawRequest(port, 'POST', '/api/body', '{}', { 'content-type': 'application/json' })).status === 200 ? true : undefined), 'a body taken again');
   });
 
   test('a broken percent-escape answers 500 with the decoding message and the server keeps serving', async () => {

@@ -16,7 +16,7 @@ import { findSources } from '../server/lib/ndiLib.js';
 import { Store } from '../server/lib/state.js';
 import { simulatedCard, type SimulatedCard } from './fixtures/decklink/sim.js';
 import { tempDir } from './helpers/tmp.js';
-import { alive, every, fakeEncoder, makeAnnexB, pcm, readStamp, stampedSource, until } from './fixtures/engine/media.js';
+import { alive, eventCount, every, fakeEncoder, makeAnnexB, pcm, readStamp, stampedSource, until } from './fixtures/engine/media.js';
 import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 
 const tmp = tempDir('mv-engine-');
@@ -49,8 +49,8 @@ function newEngine(): { engine: MediaEngine; store: Store; statuses: PipelineSta
  * Feeds a pipeline like the console's uplink: one access unit per message at 30 fps, 10 ms PCM,
  * and a key frame (units[0]) next whenever the engine asks for one.
  */
-function feed(engine: MediaEngine, pipe: SlotPipeline, units: Buffer[]): () => void {
-  let n = 0;
+function feed(engine: MediaEngine, pipe: SlotPipeline, units: Buffer[], from = 0): () => void {
+  let n = from;
   const sound = pcm(10);
   const onWish = (ev: { slot: number }) => {
     if (ev.slot === pipe.index) n = 0;
@@ -126,18 +126,25 @@ describe('programme slot with the real ffmpeg', () => {
     const flows: number[] = [];
     engine.on('stats', (list) => flows.push(...list.filter((f) => f.programConnected).map((f) => f.programBytes)));
 
+    const threeWishes = eventCount(engine, 'need-keyframe', 3);
+    const twoTicks = eventCount(engine, 'stats', 2, (list) => list.some((f) => f.programConnected));
     await engine.startSlot(0);
     const pipe = engine.pipeline(0);
     assert.equal(pipe.kind, 'program');
     assert.equal(pipe.backend, 'none');
     assert.match(pipe.lastLog[0], /^\$ ffmpeg -hide_banner -loglevel warning .* -f h264 -i tcp:\/\/127\.0\.0\.1:\d+ /);
-    const stopFeed = feed(engine, pipe, units);
+    // Joined in the middle of a group of pictures, as an uplink that was already streaming.
+    const stopFeed = feed(engine, pipe, units, 5);
     let pid: number | undefined;
     try {
       await until(() => pipe.status === 'running', 'running');
       await until(() => (pipe.video?.bytes ?? 0) > 100_000 && (pipe.audio?.bytes ?? 0) > 10_000, 'bytes through both feeds');
-      await until(() => wishes.length === 3, 'three key-frame wishes', 5000);
-      await until(() => flows.length >= 2, 'two stats ticks', 8000);
+      await threeWishes;
+      // The encoder got pictures only from a key frame on: nothing it could not decode.
+      const undecodable = pipe.lastLog.filter((l) => /non-existing PPS|decode_slice_header|Error while decoding/.test(l));
+      assert.deepEqual(undecodable, [], pipe.lastLog.join('\n'));
+      assert.ok(pipe.video!.skipped > 0, 'pictures before the key frame held back');
+      await twoTicks;
       assert.ok(flows[flows.length - 1] > flows[0], 'flow counters grow');
       assert.equal(pipe.proc?.running, true, `encoder still running: ${pipe.lastLog.join('\n')}`);
       pid = pipe.proc!.pid;
@@ -203,20 +210,51 @@ describe('programme slot log', () => {
     const { engine } = newEngine();
     await engine.probe();
     const units = makeAnnexB({ width: 640, height: 360, frames: 30, fps: 30, gop: 30, pixFmt: 'yuvj420p' });
+    const threeWishes = eventCount(engine, 'need-keyframe', 3);
     await engine.startSlot(2);
     const pipe = engine.pipeline(2);
-    let wishes = 0;
-    engine.on('need-keyframe', () => wishes++);
     const stopFeed = feed(engine, pipe, units);
     try {
-      await until(() => wishes === 3, 'key-frame wishes');
+      await threeWishes;
       // A sliced scaler warned 4 times per thread about full-range pictures, 64 lines on 16.
-      await new Promise((r) => setTimeout(r, 2000));
+      // Another 60 pictures through, then the log is read.
+      const unitBytes = units.reduce((n, u) => n + u.length, 0) / units.length;
+      const bytes0 = pipe.video!.bytes;
+      await until(() => pipe.video!.bytes > bytes0 + 60 * unitBytes, 'sixty more pictures', 60_000);
       assert.equal(pipe.status, 'running', pipe.lastLog.join('\n'));
       assert.ok(pipe.lastLog.filter((l) => l.includes('deprecated pixel format')).length <= 1, pipe.lastLog.join('\n'));
     } finally {
       stopFeed();
       await engine.stopSlot(2);
+    }
+  });
+});
+
+describe('slot log of a failing encoder', () => {
+  test('keeps the command line first however much follows, and a crash names the lines that explain it', async () => {
+    const noisy = fakeEncoder(
+      tmp.dir,
+      'noisy',
+      `if (process.argv.includes('-version')) { console.log('ffmpeg version noisy'); process.exit(0); }
+       if (process.argv.includes('-devices') || process.argv.includes('-filters')) process.exit(0);
+       console.error('[tcp @ 0x1] Connection to tcp://127.0.0.1:9 failed: Connection refused');
+       for (let i = 0; i < 80; i++) console.error('[swscaler @ 0x2] deprecated pixel format used, make sure you did set range correctly');
+       console.error('    Last message repeated 3 times');
+       setTimeout(() => process.exit(1), 300);`,
+    );
+    config.ffmpeg.binary = noisy;
+    const { engine } = newEngine();
+    try {
+      await engine.probe();
+      await engine.startSlot(3);
+      const pipe = engine.pipeline(3);
+      await until(() => pipe.status === 'error', 'the crash');
+      assert.equal(pipe.lastLog.length, 40);
+      assert.match(pipe.lastLog[0], /^\$ .*noisy -hide_banner /);
+      assert.equal(pipe.error, 'ffmpeg cikti (1) [tcp @ 0x1] Connection to tcp://127.0.0.1:9 failed: Connection refused');
+    } finally {
+      await engine.stopSlot(3);
+      config.ffmpeg.binary = realFfmpeg;
     }
   });
 });
@@ -254,6 +292,7 @@ describe('NDI output of a browser-fed slot', () => {
     store.updateSlot(0, { output: { backend: 'ndi' } });
     const units = makeAnnexB({ width: 640, height: 360, frames: 30, fps: 30, gop: 30 });
     for (const intervalMs of [66, 16]) {
+      const wishesDone = eventCount(engine, 'need-keyframe', 3);
       await engine.startSlot(0);
       const pipe = engine.pipeline(0);
       let n = 0;
@@ -269,10 +308,12 @@ describe('NDI output of a browser-fed slot', () => {
       try {
         // Past the key-frame wishes, compare frames out with pictures in over the same stretch:
         // about two frames a picture for the slow console, one for every two for the fast one.
-        // A ratio, not a rate, so a busy machine slowing both sides does not decide it.
-        await new Promise((r) => setTimeout(r, 2000));
+        // A ratio, not a rate, so a busy machine slowing both sides does not decide it; the
+        // stretch is counted in pictures, not in time.
+        await wishesDone;
         const [frames0, pushed0] = [pipe.ndiSender!.stats().frames, pushed];
-        await new Promise((r) => setTimeout(r, 3000));
+        const stretch = intervalMs > 33 ? 45 : 180;
+        await until(() => pushed - pushed0 >= stretch, `${stretch} pictures pushed`, 60_000);
         const ratio = (pipe.ndiSender!.stats().frames - frames0) / (pushed - pushed0);
         const ok = intervalMs > 33 ? ratio > 1.3 : ratio < 0.8 && ratio > 0;
         assert.ok(ok, `a picture every ${intervalMs} ms gave ${ratio.toFixed(2)} frames a picture:\n${pipe.lastLog.join('\n')}`);
@@ -315,9 +356,9 @@ describe('NDI output of a browser-fed slot', () => {
       if (n < units.length - 1) pipe.pushVideo(units[n++]);
     });
     try {
-      await until(() => wishes === 3 && n === units.length - 1, `pictures sent:\n${pipe.lastLog.join('\n')}`, 8000);
+      await until(() => wishes === 3 && n === units.length - 1, `pictures sent:\n${pipe.lastLog.join('\n')}`, 60_000);
       stopVideo();
-      await until(() => latest === n - 1, `picture ${n - 1} at the sender's port, latest ${latest}:\n${pipe.lastLog.join('\n')}`, 5000);
+      await until(() => latest === n - 1, `picture ${n - 1} at the sender's port, latest ${latest}:\n${pipe.lastLog.join('\n')}`, 60_000);
     } finally {
       stopVideo();
       stopAudio();
@@ -560,6 +601,20 @@ describe('failure statuses of the media path', () => {
       assert.deepEqual([store.slot(0).output.status, store.slot(0).output.error], [c.status, c.error]);
     });
   }
+
+  test('a status the engine writes into the slot is announced by the store, once per change', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const { engine, store } = newEngine();
+    await engine.probe();
+    store.updateSlot(1, { output: { enabled: false } });
+    const seen: string[] = [];
+    store.on('change', (ch) => seen.push(`${ch.reason} ${ch.slot} ${store.slot(1).output.status}`));
+    await engine.startSlot(1);
+    await engine.stopSlot(1);
+    await engine.stopSlot(1);
+    // A fresh slot has no status yet: the start's stop sets "idle" first; the second stop is no change.
+    assert.deepEqual(seen, ['slot-updated 1 idle', 'slot-updated 1 error', 'slot-updated 1 idle']);
+  });
 
   test('unparsable probe output reports no capability', async () => {
     config.ffmpeg.binary = lacking;

@@ -2,7 +2,7 @@
 // the server-side supervisor restarting a crashing worker.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { FOURCC_BGRA, FOURCC_UYVY } from '../server/lib/ndiLib.js';
@@ -107,24 +107,40 @@ describe('NdiReceiver with a source in another process', () => {
     });
   }
 
-  test('sound arrives as interleaved 16-bit samples equal to those sent', async () => {
+  test('sound arrives as interleaved 16-bit samples equal to those sent, on silence until it comes', async () => {
     const sender = await startSender(source({ name: 'rx sound', audio: true }), env);
     const receiver = new NdiReceiver(sender.source);
     try {
       const ports = await receiver.start();
-      const block = await readBytes(ports.audioPort, AUDIO_SAMPLES * 2 * 2);
-      const got: number[] = [];
-      const want: number[] = [];
-      for (let i = 0; i < AUDIO_SAMPLES; i++) {
-        for (let c = 0; c < 2; c++) {
-          got.push(block.readInt16LE((i * 2 + c) * 2));
-          want.push(audioSample(i, c));
-        }
-      }
-      assert.deepEqual(got, want);
+      // The sender's blocks come slower than real time: our clock fills between them with silence.
+      const stream = await readBytes(ports.audioPort, AUDIO_SAMPLES * 2 * 2 * 8);
+      const want = Buffer.alloc(AUDIO_SAMPLES * 2 * 2);
+      for (let i = 0; i < AUDIO_SAMPLES; i++) for (let c = 0; c < 2; c++) want.writeInt16LE(audioSample(i, c), (i * 2 + c) * 2);
+      assert.ok(stream.indexOf(want) >= 0, 'a block of the source, bit for bit');
+      assert.equal(stream.readInt32LE(0), 0, 'silence while the backlog builds up');
     } finally {
       receiver.stop();
       await sender.stop();
+    }
+  });
+
+  test('a stored address now held by another listener: the source is found by its name', async () => {
+    // Someone else's server on the address the slot remembered.
+    const heard: Buffer[] = [];
+    const other = createServer((socket: Socket) => socket.on('data', (d: Buffer) => heard.push(d)));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const stored = `127.0.0.1:${(other.address() as { port: number }).port}`;
+    const sender = await startSender(source({ name: 'rx moved' }), env);
+    const receiver = new NdiReceiver(sender.source, stored);
+    try {
+      const ports = await receiver.start();
+      await readBytes(ports.videoPort, 32 * 4 * 2);
+      assert.equal(receiver.stats().width, 32);
+      assert.deepEqual(heard, [], 'nothing pushed into the other stream');
+    } finally {
+      receiver.stop();
+      await sender.stop();
+      other.close();
     }
   });
 

@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { candidateDirsFor, findClose, findSources, findSourcesAsync, load, type NdiRuntime } from '../server/lib/ndiLib.js';
+import { candidateDirsFor, extraIpsText, findClose, findSources, findSourcesAsync, load, type NdiRuntime } from '../server/lib/ndiLib.js';
 import { makeRoot, rootOf } from './fixtures/ndi/roots.js';
 import { fixturesDir, fullName, runFixture, type Message } from './fixtures/ndi/run.js';
 import { distRoot } from './helpers/paths.js';
@@ -14,6 +14,19 @@ import { tempDir } from './helpers/tmp.js';
 const tmp = tempDir('mv-ndilib-');
 process.env.MV_NDI_REGISTRY = join(tmp.dir, 'registry');
 after(() => tmp.cleanup());
+
+describe('extra addresses for the finder', () => {
+  const cases: [value: unknown, text: string | null][] = [
+    [['10.0.0.5', '10.0.0.6'], '10.0.0.5,10.0.0.6'],
+    ['10.0.0.5', '10.0.0.5'],
+    [' 10.0.0.5 ', '10.0.0.5'],
+    [[], null],
+    ['', null],
+    [undefined, null],
+    [[' ', 42, '10.1.1.1'], '10.1.1.1'],
+  ];
+  for (const [value, text] of cases) test(JSON.stringify(value) ?? 'undefined', () => assert.equal(extraIpsText(value), text));
+});
 
 describe('candidate folders', () => {
   const env = { NDI_RUNTIME_DIR_V5: '/opt/ndi5', NDI_RUNTIME_DIR: '/opt/ndi' };

@@ -2,11 +2,15 @@
 // the network's side by a receiver in another process.
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { config } from '../server/lib/config.js';
 import { findSources } from '../server/lib/ndiLib.js';
-import { FrameSlicer, NdiSlotSender } from '../server/lib/ndiOut.js';
+import { FrameSlicer, NDI_NAME_MAX_BYTES, NdiSlotSender } from '../server/lib/ndiOut.js';
+import { FrameRate } from '../server/lib/frameRate.js';
+import { load } from '../server/lib/ndiLib.js';
 import { fullName, pattern, runFixture, until, type FixtureProcess } from './fixtures/ndi/run.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -63,23 +67,40 @@ describe('FrameSlicer', () => {
     assert.equal(new Set(seen).size, 3);
   });
 
-  test('ring size follows the hold count, then latency.ndiHoldFrames, then 2, never below 3', () => {
+  test('ring size follows the hold count, then a whole latency.ndiHoldFrames from 1 to 10, then 2, never below 3', () => {
     const configured = config.latency.ndiHoldFrames;
-    const cases: [hold: number | undefined, configured: number, ring: number][] = [
+    const cases: [hold: number | undefined, configured: unknown, ring: number][] = [
       [undefined, 2, 3],
       [5, 2, 6],
       [1, 2, 3],
       [0, 4, 5],
       [undefined, 0, 3],
       [64, 2, 65],
+      [undefined, 10, 11],
+      [undefined, 11, 3],
+      [undefined, 2.5, 3],
+      [undefined, '3', 3],
+      [undefined, 'abc', 3],
+      [undefined, null, 3],
     ];
     try {
       for (const [hold, setting, ring] of cases) {
-        config.latency.ndiHoldFrames = setting;
+        config.latency.ndiHoldFrames = setting as number;
         const slicer = new FrameSlicer(8, () => {}, hold);
         assert.equal(slicer.ringSize, ring, `hold ${hold}, setting ${setting}`);
         assert.equal(slicer.ring.length, ring);
       }
+    } finally {
+      config.latency.ndiHoldFrames = configured;
+    }
+  });
+
+  test('a ring from a bad setting takes every chunk', () => {
+    const configured = config.latency.ndiHoldFrames;
+    try {
+      config.latency.ndiHoldFrames = 2.5;
+      const { delivered } = slice(4, [range(1, 40)]);
+      assert.equal(delivered.length, 10);
     } finally {
       config.latency.ndiHoldFrames = configured;
     }
@@ -103,6 +124,20 @@ async function writeInPieces(socket: Socket, data: Buffer, piece: number): Promi
     await new Promise<void>((resolve) => socket.write(data.subarray(pos, pos + piece), () => resolve()));
   }
 }
+
+describe('FrameRate', () => {
+  test('counts frames over a second and shows 0 once they stop', () => {
+    let now = 1000;
+    const rate = new FrameRate(() => now);
+    assert.equal(rate.fps, 0);
+    for (let i = 0; i < 40; i++, now += 33) rate.count();
+    assert.equal(rate.fps, 31);
+    now += 900;
+    assert.equal(rate.fps, 31, 'a short pause keeps the rate');
+    now += 200;
+    assert.equal(rate.fps, 0, 'frames stopped');
+  });
+});
 
 describe('NdiSlotSender', () => {
   test('sizes a 1080p UYVY raster as the encoder writes it', () => {
@@ -171,6 +206,24 @@ describe('NdiSlotSender', () => {
     assert.equal(findSources(0).sources.some((s) => s.name === fullName('OUT E2E')), false, 'withdrawn on stop');
   });
 
+  test('a receiver\'s connection is not inherited by a child process the server starts', async () => {
+    const sender = new NdiSlotSender(3, 'OUT CLOEXEC');
+    try {
+      await sender.start();
+      const receiver = runFixture('receiver', { source: fullName('OUT CLOEXEC'), video: 1000, audio: 0, timeoutMs: 20_000 }, env);
+      fixtures.push(receiver);
+      await until(() => sender.stats().connections === 1, 'the receiver to connect');
+      // No pipes of our own: every socket the child lists would be one it inherited.
+      const listing = join(tmp.dir, 'child-fds');
+      spawnSync('sh', ['-c', `exec ls -l /proc/self/fd > "${listing}"`], { stdio: 'ignore' });
+      const sockets = readFileSync(listing, 'utf8').split('\n').filter((l) => l.includes('socket:'));
+      assert.deepEqual(sockets, []);
+      receiver.proc.kill('SIGKILL');
+    } finally {
+      sender.stop();
+    }
+  });
+
   test('a name held elsewhere gives "{name} (2)", then "(3)", then the start fails', async () => {
     const owner = runFixture('sender', { names: ['OUT DUP'] }, env);
     fixtures.push(owner);
@@ -191,6 +244,46 @@ describe('NdiSlotSender', () => {
       second.stop();
       third.stop();
       owner.proc.stdin!.end();
+    }
+  });
+
+  test('a name too long for the runtime is refused at creation, not listed and then unreachable', async () => {
+    const long = 'L'.repeat(NDI_NAME_MAX_BYTES + 1);
+    await assert.rejects(new NdiSlotSender(0, long).start(), { message: `NDI adi cok uzun (${NDI_NAME_MAX_BYTES + 1} bayt, en fazla ${NDI_NAME_MAX_BYTES})` });
+    // The runtime itself refuses a full name longer than a receiver's hello can carry.
+    const rt = load();
+    assert.equal(rt.error, null);
+    if (rt.error !== null) return;
+    const create = (name: string) => rt.fns.NDIlib_send_create({ p_ndi_name: name, p_groups: null, clock_video: false, clock_audio: false });
+    assert.equal(create('M'.repeat(4096)), null);
+    const longest = create('M'.repeat(NDI_NAME_MAX_BYTES));
+    assert.ok(longest, 'the longest name we allow is served');
+    rt.fns.NDIlib_send_destroy(longest);
+    assert.equal(findSources(0).sources.some((s) => s.name.length > 4096), false);
+  });
+
+  test('a sender that cannot send reports it once, and its rate falls to 0 without frames', async () => {
+    const video = { ...config.video };
+    config.video.width = 16;
+    config.video.height = 4;
+    const sender = new NdiSlotSender(1, 'OUT FAILING');
+    const errors: string[] = [];
+    sender.on('error', (m) => errors.push(m));
+    try {
+      const started = await sender.start();
+      const slicer = (sender as unknown as { videoSlicer: FrameSlicer }).videoSlicer;
+      slicer.push = () => {
+        throw new Error('kare kesilemedi');
+      };
+      const socket = await open(started.videoPort);
+      for (let i = 0; i < 5; i++) socket.write(Buffer.alloc(128));
+      await until(() => sender.stats().error !== null, 'the error in the statistics');
+      socket.destroy();
+      assert.deepEqual(errors, ['kare kesilemedi']);
+      assert.equal(sender.stats().error, 'kare kesilemedi');
+    } finally {
+      sender.stop();
+      Object.assign(config.video, video);
     }
   });
 

@@ -278,6 +278,9 @@ describe('return feed and talkback', () => {
     await col(1).locator('.pgm-video').evaluate((v: any) => new Promise((resolve) => (v.videoWidth > 0 ? resolve(0) : v.addEventListener('resize', resolve))));
     assert.equal(await consolePage.textContent('#restoreBar .restore-text'), 'Geri dönüş kaynağı yeniden bağlanmalı: CALL 1');
     assert.equal(await col(0).locator('.pgm-video').evaluate((v: any) => v.srcObject), null);
+    // the return monitor's empty notice covers the video: it shows only while there is no picture
+    const emptyShown = (i: number) => col(i).locator('.pgm-mon .mon-empty').isVisible();
+    assert.deepEqual([await emptyShown(0), await emptyShown(1)], [true, false]);
 
     await until('the stored talkback turned off', async () => (await slotState(0)).audio.talkback === false);
     await guestPage.waitForFunction(() => document.querySelector('#returnPlayer')?.srcObject?.getAudioTracks().length > 0);
@@ -290,11 +293,13 @@ describe('return feed and talkback', () => {
     await end(1);
     await consolePage.waitForSelector('#restoreBar .restore-text:text-is("Geri dönüş kaynağı yeniden bağlanmalı: CALL 1, CALL 2")');
     assert.equal(await col(1).locator('.pgm-video').evaluate((v: any) => v.srcObject), null);
+    assert.equal(await emptyShown(1), true);
 
     await consolePage.click('#restoreBar button');
     await consolePage.waitForSelector('#restoreBar', { state: 'detached' });
     for (const i of [0, 1]) {
       await col(i).locator('.pgm-video').evaluate((v: any) => new Promise((resolve) => (v.videoWidth > 0 ? resolve(0) : v.addEventListener('resize', resolve))));
+      assert.equal(await emptyShown(i), false);
     }
     await guestPage.waitForSelector('#returnPlayer:not([hidden])');
 
@@ -310,7 +315,14 @@ describe('the settings menu and the audio dialogs', () => {
     const menu = consolePage.locator('#settingsMenu');
     await consolePage.click('#menuBtn');
     assert.equal(await consolePage.getAttribute('#menuBtn', 'aria-expanded'), 'true');
-    assert.deepEqual(await menu.locator('[data-group="Görüntü ve ses"] .menu-item').allTextContents(), ['PGM Girişi', 'Ses Ayarları']);
+    const groups = await menu.locator('.menu-group').evaluateAll((els) =>
+      els.map((g) => [g.querySelector('.menu-head')!.textContent, [...g.querySelectorAll('.menu-item')].map((i) => i.firstChild!.textContent)]),
+    );
+    assert.deepEqual(groups, [
+      ['Kaynaklar', ['NDI Kaynakları', 'SDI / DeckLink']],
+      ['Görüntü ve ses', ['PGM Girişi', 'Bekleme Görseli', 'Ses Ayarları']],
+      ['Sistem', ['Bildirimler', 'Tanılama']],
+    ]);
     await consolePage.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
     await consolePage.click('#menuBtn');

@@ -3,7 +3,24 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { config, loadConfig } from '../server/lib/config.js';
-import { AuditLog, clientIp, hashPin, isPinDigest, maskToken, RateLimiter, safeEqual, verifyPin } from '../server/lib/security.js';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import {
+  AUDIT_FIELD_MAX,
+  AuditLog,
+  capConnections,
+  clientIp,
+  hashPin,
+  isPinDigest,
+  maskToken,
+  originAllowed,
+  RateLimiter,
+  RELAY_MARK_HEADER,
+  relayMark,
+  safeEqual,
+  verifyPin,
+} from '../server/lib/security.js';
 import { distRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -121,19 +138,52 @@ describe('rate limiter', () => {
 });
 
 describe('client address and masking', () => {
-  test('x-forwarded-for counts only from a loopback peer', () => {
-    const req = (remoteAddress: string | undefined, xff?: string) =>
-      ({ socket: { remoteAddress }, headers: xff === undefined ? {} : { 'x-forwarded-for': xff } }) as never;
-    const cases: [string | undefined, string | undefined, string][] = [
-      ['127.0.0.1', '203.0.113.7, 10.0.0.1', '203.0.113.7'],
-      ['::1', ' 198.51.100.2 ', '198.51.100.2'],
-      ['::ffff:127.0.0.1', '203.0.113.9', '203.0.113.9'],
-      ['192.168.1.20', '203.0.113.7', '192.168.1.20'],
-      ['127.0.0.1', undefined, '127.0.0.1'],
-      ['127.0.0.1', '', '127.0.0.1'],
-      [undefined, '203.0.113.7', 'unknown'],
+  test('x-forwarded-for counts only from a trusted proxy or the relay link, right-most untrusted entry first', () => {
+    const req = (remoteAddress: string | undefined, xff?: string, headers: Record<string, string> = {}) =>
+      ({ socket: { remoteAddress }, headers: { ...headers, ...(xff === undefined ? {} : { 'x-forwarded-for': xff }) } }) as never;
+    const proxies = ['127.0.0.1', '10.0.0.5'];
+    const relay = { [RELAY_MARK_HEADER]: relayMark() };
+    const cases: [string | undefined, string | undefined, Record<string, string>, string][] = [
+      // an ordinary proxy appends: whatever the client wrote stands left of the address it saw
+      ['127.0.0.1', '203.0.113.7, 198.51.100.9', {}, '198.51.100.9'],
+      ['::ffff:127.0.0.1', '198.51.100.9', {}, '198.51.100.9'],
+      // a chain of trusted proxies is walked from the right
+      ['10.0.0.5', '198.51.100.9, 127.0.0.1', {}, '198.51.100.9'],
+      ['127.0.0.1', '10.0.0.5', {}, '127.0.0.1'],
+      ['127.0.0.1', 'not-an-address', {}, '127.0.0.1'],
+      ['127.0.0.1', undefined, {}, '127.0.0.1'],
+      // loopback alone is no proxy, and neither is anyone else
+      ['::1', '203.0.113.7', {}, '::1'],
+      ['192.168.1.20', '203.0.113.7', {}, '192.168.1.20'],
+      // the relay link's own requests carry this process's mark; a guessed mark counts for nothing
+      ['::1', '203.0.113.7', relay, '203.0.113.7'],
+      ['::1', '203.0.113.7', { [RELAY_MARK_HEADER]: 'guess' }, '::1'],
+      ['192.168.1.20', '203.0.113.7', relay, '192.168.1.20'],
+      [undefined, '203.0.113.7', {}, 'unknown'],
     ];
-    for (const [peer, xff, expected] of cases) assert.equal(clientIp(req(peer, xff)), expected, `${peer} ${xff}`);
+    for (const [peer, xff, headers, expected] of cases) {
+      const trusted = peer === '::1' ? [] : proxies;
+      assert.equal(clientIp(req(peer, xff, headers), trusted), expected, `${peer} ${xff} ${JSON.stringify(headers)}`);
+    }
+  });
+
+  test("an Origin passes when absent, the server's own or configured; another site's never", () => {
+    const req = (origin: string | undefined, host = '192.168.1.10:8088') =>
+      ({ headers: { host, ...(origin === undefined ? {} : { origin }) } }) as never;
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      ['http://192.168.1.10:8088', true],
+      ['https://studio.example', true],
+      ['http://STUDIO.example', true],
+      ['https://console.example', true],
+      ['http://evil.example', false],
+      ['http://192.168.1.10:9999', false],
+      ['null', false],
+      ['not a url', false],
+    ];
+    for (const [origin, ok] of cases) {
+      assert.equal(originAllowed(req(origin), ['https://console.example'], 'studio.example'), ok, String(origin));
+    }
   });
 
   test('tokens are masked to their last four characters', () => {
@@ -185,10 +235,72 @@ describe('audit log', () => {
     tmp.cleanup();
   });
 
+  test('outside values are cut: a line stays short whatever a field holds', () => {
+    const tmp = tempDir();
+    const log = new AuditLog(tmp.dir, () => true);
+    let deep: unknown = {};
+    for (let i = 0; i < 100_000; i++) deep = { d: deep };
+    log.write('guest-precheck', { name: 'ş'.repeat(100_000), genel: deep, ag: ['x'.repeat(5000)], n: 3 });
+    const text = readFileSync(join(tmp.dir, 'audit.log'), 'utf8');
+    assert.ok(text.length < 4 * AUDIT_FIELD_MAX, `${text.length}`);
+    const line = JSON.parse(text);
+    assert.deepEqual([line.name.length, line.genel, line.ag.length, line.n], [AUDIT_FIELD_MAX, '[unreadable]', AUDIT_FIELD_MAX, 3]);
+    tmp.cleanup();
+  });
+
   test('a failing write is swallowed', () => {
     const tmp = tempDir();
     writeFileSync(join(tmp.dir, 'blocked'), '');
     assert.doesNotThrow(() => new AuditLog(join(tmp.dir, 'blocked'), () => true).write('operator-connected', {}));
     tmp.cleanup();
+  });
+});
+
+/** This machine's first address that is not loopback, if it has one. */
+function outsideAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+}
+
+describe('connections per address', { skip: !outsideAddress() && 'no address besides loopback' }, () => {
+  test('past the cap a new connection is dropped at once; a closed one frees its place; loopback is never capped', async () => {
+    const server: Server = createServer((_req, res) => res.end('ok'));
+    capConnections(server, () => 2, () => []);
+    await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const open = (host: string) =>
+      new Promise<{ socket: ReturnType<typeof connect>; dropped: Promise<boolean> }>((resolve) => {
+        const socket = connect(port, host, () => resolve({ socket, dropped }));
+        const dropped = new Promise<boolean>((done) => {
+          socket.on('close', () => done(true));
+          socket.on('error', () => {});
+        });
+      });
+    const answered = (socket: ReturnType<typeof connect>) =>
+      new Promise<boolean>((resolve) => {
+        socket.once('data', () => resolve(true));
+        socket.once('close', () => resolve(false));
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+    try {
+      const host = outsideAddress()!;
+      const first = await open(host);
+      const second = await open(host);
+      const third = await open(host);
+      assert.equal(await third.dropped, true);
+      assert.equal(await answered(second.socket), true);
+      const locals = await Promise.all([1, 2, 3].map(() => open('127.0.0.1')));
+      for (const l of locals) assert.equal(await answered(l.socket), true);
+      first.socket.destroy();
+      await first.dropped;
+      // the server sees the close a moment later: the next one may have to wait for it
+      let again = await open(host);
+      while (!(await answered(again.socket))) again = await open(host);
+      for (const s of [second, again, ...locals]) s.socket.destroy();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -1,14 +1,14 @@
 // The built server as a real process: banner, signals, busy port, data isolation, damaged files.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
+import { connect as connectTo, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Peer, until } from './fixtures/hub/peers.js';
-import { distRoot } from './helpers/paths.js';
+import { distRoot, repoRoot } from './helpers/paths.js';
 import { rawRequest, spawnServer, startServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -74,7 +74,7 @@ describe('server process', () => {
   test('SIGTERM in the middle of a broadcast: exit 0 with no encoder, socket or viewer holding on', async () => {
     const srv = await startServer({ local: { output: { backend: 'none' } }, waitForBanner: true });
     try {
-      const onAir = await rawRequest(srv.port, 'POST', '/api/slots/0/onair', '{"onAir":true}');
+      const onAir = await rawRequest(srv.port, 'POST', '/api/slots/0/onair', '{"onAir":true}', { 'content-type': 'application/json' });
       assert.match(JSON.parse(onAir.body).engine, /^(starting|running)$/, onAir.body);
       const children = () => execFileSync('sh', ['-c', `pgrep -P ${srv.proc.pid} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
       const encoders = await until(() => (children().length > 0 ? children() : undefined), 'the encoder to start');
@@ -169,11 +169,50 @@ describe('server process', () => {
     }
   });
 
+  test('a damaged local.json locks the operator side with a clear message; the guests side keeps working', async () => {
+    const srv = await startServer({ local: '{"security": {"operatorPin": "scrypt$16384$8$1$', waitForBanner: true });
+    try {
+      const locked = /^Ayar dosyasi config\/local\.json bozuk \(.+\)\. Operator paneli, dosya duzeltilip sunucu yeniden baslatilana kadar kilitli\.$/;
+      for (const [method, path, body] of [['GET', '/api/state'], ['POST', '/api/auth', '{"pin":""}'], ['POST', '/api/guests', '{}']] as const) {
+        const res = await rawRequest(srv.port, method, path, body, { 'content-type': 'application/json' });
+        assert.equal(res.status, 503, path);
+        assert.match(JSON.parse(res.body).error, locked);
+      }
+      assert.deepEqual(JSON.parse((await rawRequest(srv.port, 'GET', '/api/auth-required')).body), { required: true });
+      const operator = await Peer.open(`ws://127.0.0.1:${srv.port}/ws?role=operator`);
+      assert.match((await operator.take('error')).message, locked);
+      await operator.closed;
+      assert.equal(operator.all('hello').length, 0);
+      assert.equal((await rawRequest(srv.port, 'GET', '/api/info')).status, 200);
+      assert.equal((await rawRequest(srv.port, 'GET', '/join/anyToken123')).status, 200);
+      assert.equal((await rawRequest(srv.port, 'GET', '/api/join/anyToken123')).status, 404);
+      assert.equal(readFileSync(join(srv.configDir, 'local.json'), 'utf8'), '{"security": {"operatorPin": "scrypt$16384$8$1$');
+    } finally {
+      await srv.cleanup();
+    }
+  });
+
+  test('a client that never finishes its headers is cut off; the console is served meanwhile', async () => {
+    const srv = await startServer({ local: { server: { headersTimeoutSeconds: 1 } } });
+    try {
+      const socket = connectTo(srv.port);
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      assert.equal((await rawRequest(srv.port, 'GET', '/api/info')).status, 200);
+      await ended;
+    } finally {
+      await srv.cleanup();
+    }
+  });
+
   test('a missing or malformed default.json stops the server with a clear error', async () => {
     // a copy of the application root whose defaults file can be broken
     const tmp = tempDir();
     cpSync(join(distRoot, 'server'), join(tmp.dir, 'server'), { recursive: true });
     cpSync(join(distRoot, 'common'), join(tmp.dir, 'common'), { recursive: true });
+    // the packages the server imports, as an installation ships them beside its root
+    const modules = [join(distRoot, 'node_modules'), join(repoRoot, 'node_modules')].find((dir) => existsSync(dir))!;
+    symlinkSync(modules, join(tmp.dir, 'node_modules'), 'dir');
     mkdirSync(join(tmp.dir, 'config'));
     const entry = join(tmp.dir, 'server', 'index.js');
     const defaults = join(tmp.dir, 'config', 'default.json');

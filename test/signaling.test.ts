@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { makeAnnexB } from './fixtures/engine/media.js';
 import { Peer, auditEvents, call, rawUpgrade, sleep, until, type Msg } from './fixtures/hub/peers.js';
+import WsClient from 'ws';
 import { launchBrowser } from './helpers/browser.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 import { hashPin } from '../server/lib/security.js';
@@ -18,7 +19,7 @@ let ipCounter = 1;
 const nextIp = () => `198.51.${Math.floor(ipCounter / 250)}.${(ipCounter++ % 250) + 1}`;
 
 const studioConfig = (extra: Record<string, unknown> = {}) => ({
-  security: { operatorPin: hashPin(PIN), ...extra },
+  security: { operatorPin: hashPin(PIN), trustedProxies: ['127.0.0.1'], ...extra },
   ice: {
     stunServers: ['stun:127.0.0.1:3478'],
     turn: [],
@@ -195,6 +196,40 @@ describe('guest connection', () => {
     const shown = after.state.guests.find((x: any) => x.id === g.id);
     assert.deepEqual([shown.stats, shown.precheck], [{ kbps: 1 }, null]);
     for (const p of [op, peer]) p.close();
+  });
+
+  test('hostile reports: a deeply nested check never stops the snapshots, strays are dropped, a flood is cut', async () => {
+    const op = await operator();
+    const g = await invite('Yığın');
+    const peer = await guest(g.token);
+    await peer.take('hello');
+    // 12 KB of nesting: kept as it stands it would make every snapshot fail to serialise
+    peer.send(`{"t":"precheck","data":{"genel":"iyi","x":${'['.repeat(6000)}${']'.repeat(6000)}}}`);
+    const well = { genel: 'iyi', kamera: { durum: 'iyi', mesaj: 'Kamera iyi', detay: '', extra: { deep: [[[1]]] } } };
+    for (let i = 0; i < 20; i++) peer.send({ t: 'precheck', data: well });
+    const pushed = await op.take('state', (m) => m.state.guests.some((x: any) => x.id === g.id && x.precheck));
+    assert.deepEqual(pushed.state.guests.find((x: any) => x.id === g.id).precheck, { genel: 'iyi', kamera: { durum: 'iyi', mesaj: 'Kamera iyi', detay: '' } });
+    await api('PATCH', `/api/guests/${g.id}`, { name: 'Yığın 2' });
+    await op.take('state', (m) => m.state.guests.some((x: any) => x.name === 'Yığın 2'));
+    const logged = auditEvents(srv.dataDir).filter((e) => e.event === 'guest-precheck' && e.guestId === g.id);
+    assert.ok(logged.length >= 1 && logged.length <= 3, `${logged.length} audit lines`);
+    for (const p of [op, peer]) p.close();
+  });
+
+  test("a guest is sent its view only when it changed: another guest's comings and goings send it nothing", async () => {
+    const op = await operator();
+    const [a, b] = [await invite('Birinci'), await invite('İkinci')];
+    const first = await guest(a.token);
+    await first.take('guest-state');
+    const second = await guest(b.token);
+    await second.take('guest-state');
+    await op.take('state', (m) => m.state.guests.some((x: any) => x.id === b.id && x.connected));
+    second.close();
+    await op.take('state', (m) => m.state.guests.some((x: any) => x.id === b.id && !x.connected));
+    await api('PATCH', `/api/guests/${a.id}`, { name: 'Birinci 2' });
+    assert.equal((await first.take('guest-state')).name, 'Birinci 2');
+    assert.equal(first.all('guest-state').length, 2);
+    for (const p of [op, first]) p.close();
   });
 
   test('operator signals and talkback reach only their guest; messages for absent guests are dropped', async () => {
@@ -378,6 +413,33 @@ describe('upgrade gate', () => {
     assert.equal(auditEvents(srv.dataDir).filter((e) => e.event === 'ws-rate-limited' && e.ip === ip).at(-1)?.reason, 'gecici yasak');
     const elsewhere = await operator();
     elsewhere.close();
+  });
+});
+
+describe('origin of the operator channels', () => {
+  const open = (path: string, origin?: string) =>
+    new Promise<number | 'open'>((resolve) => {
+      const c = new WsClient(`${ws}${path}`, { headers: { 'x-forwarded-for': nextIp(), ...(origin ? { origin } : {}) } });
+      c.once('open', () => {
+        c.terminate();
+        resolve('open');
+      });
+      c.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      c.once('error', () => {});
+    });
+
+  test("another site's page cannot open the console's or the uplink's channel; a guest's may", async () => {
+    const g = await invite('Her Yerden');
+    const own = `http://127.0.0.1:${srv.port}`;
+    const cases: [string, string | undefined, number | 'open'][] = [
+      [`/ws?role=operator&pin=${PIN}`, 'http://evil.example', 403],
+      [`/ws/program?slot=0&pin=${PIN}`, 'http://evil.example', 403],
+      [`/ws?role=operator&pin=${PIN}`, own, 'open'],
+      [`/ws?role=operator&pin=${PIN}`, undefined, 'open'],
+      [`/ws?role=guest&token=${g.token}`, 'http://evil.example', 'open'],
+    ];
+    for (const [path, origin, want] of cases) assert.equal(await open(path, origin), want, `${path} from ${origin}`);
+    assert.ok(auditEvents(srv.dataDir).some((e) => e.event === 'operator-origin-refused' && e.origin === 'http://evil.example'));
   });
 });
 

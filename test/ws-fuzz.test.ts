@@ -59,10 +59,12 @@ const attacks: Record<string, (c: RawClient) => Promise<void>> = {
   },
   async oversized(c) {
     const length = pick([MAX_PAYLOAD + 1, 2 ** 32, 2 ** 53 - 1, Number.MAX_SAFE_INTEGER]);
-    c.write(Buffer.concat([Buffer.from([0x80 | pick([OP_TEXT, OP_BINARY, OP_CONTINUATION, OP_PING])]), lengthBytes64(length), bytes(int(64))]));
-    await c.until(() => c.frames.some((f) => f.opcode === OP_CLOSE), 'the 1009 close');
+    const opcode = pick([OP_TEXT, OP_BINARY, OP_CONTINUATION, OP_PING]);
+    c.write(Buffer.concat([Buffer.from([0x80 | opcode]), lengthBytes64(length), bytes(int(64))]));
+    await c.until(() => c.frames.some((f) => f.opcode === OP_CLOSE), 'the close');
     const close = c.frames.find((f) => f.opcode === OP_CLOSE)!;
-    assert.equal(close.payload.readUInt16BE(0), 1009);
+    // A control frame over 125 bytes breaks the protocol whatever its length.
+    assert.equal(close.payload.readUInt16BE(0), opcode === OP_PING ? 1002 : 1009);
   },
   async randomFrames(c) {
     const stream = Buffer.concat(Array.from({ length: 1 + int(12) }, randomFrame));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, createHash } from 'node:crypto';
 import { once } from 'node:events';
 import WsClient from 'ws';
-import { acceptKey, MAX_PAYLOAD, OP_BINARY, OP_CLOSE, OP_CONTINUATION, OP_PING, OP_PONG, OP_TEXT, type WebSocket } from '../server/lib/ws.js';
+import { acceptKey, FrameParser, MAX_FRAGMENTS, MAX_PAYLOAD, OP_BINARY, OP_CLOSE, OP_CONTINUATION, OP_PING, OP_PONG, OP_TEXT, type Frame, type FrameError, type WebSocket } from '../server/lib/ws.js';
 import { launchBrowser } from './helpers/browser.js';
 import { clientFrame, closePayload, lengthBytes64, RawClient, startEndpoint, UPGRADE_REQUEST, type EndpointServer } from './fixtures/wire/wsPeers.js';
 
@@ -42,6 +42,35 @@ describe('acceptKey', () => {
     assert.equal(acceptKey('dGhlIHNhbXBsZSBub25jZQ=='), 's3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
     assert.equal(acceptKey('x3JJHMbDL1EzLkh9GBhXDw=='), acceptKey('x3JJHMbDL1EzLkh9GBhXDw=='));
     assert.notEqual(acceptKey('x3JJHMbDL1EzLkh9GBhXDw=='), acceptKey('dGhlIHNhbXBsZSBub25jZQ=='));
+  });
+});
+
+describe('frame parser on its own', () => {
+  test('masked and unmasked frames fed one byte at a time come out whole', () => {
+    const frames: Frame[] = [];
+    const parser = new FrameParser((f) => frames.push({ ...f, payload: Buffer.from(f.payload) }), () => assert.fail('no error'));
+    const big = randomBytes(70_000);
+    const stream = Buffer.concat([
+      clientFrame(OP_BINARY, big),
+      clientFrame(OP_TEXT, 'ş'.repeat(100), { mask: null }),
+      clientFrame(OP_CONTINUATION, 'x', { fin: false }),
+      clientFrame(OP_PING, Buffer.alloc(0), { mask: null }),
+    ]);
+    for (const byte of stream) parser.push(Buffer.from([byte]));
+    assert.deepEqual(
+      frames.map((f) => [f.fin, f.opcode, f.payload.length]),
+      [[true, OP_BINARY, 70_000], [true, OP_TEXT, 200], [false, OP_CONTINUATION, 1], [true, OP_PING, 0]],
+    );
+    assert.equal(sha(frames[0].payload), sha(big));
+    assert.equal(frames[1].payload.toString(), 'ş'.repeat(100));
+  });
+
+  test('its own limit: a longer frame is refused before its payload, and nothing after it is read', () => {
+    const errors: FrameError[] = [];
+    const frames: Frame[] = [];
+    const parser = new FrameParser((f) => frames.push(f), (e) => errors.push(e), 10);
+    parser.push(Buffer.concat([clientFrame(OP_TEXT, '0123456789'), clientFrame(OP_TEXT, '0123456789!'), clientFrame(OP_TEXT, 'a')]));
+    assert.deepEqual([frames.length, errors], [1, [{ code: 1009, reason: 'too big' }]]);
   });
 });
 
@@ -185,6 +214,58 @@ describe('framing with a raw peer', () => {
     await client.closed();
     assert.equal(client.frames[0]?.payload.readUInt16BE(0), 1009);
     assert.equal(messages.length, 0);
+  });
+
+  const protocolErrors: { name: string; frame: Buffer }[] = [
+    { name: 'a ping of 126 bytes', frame: clientFrame(OP_PING, Buffer.alloc(126)) },
+    { name: 'a close of 200 bytes', frame: clientFrame(OP_CLOSE, Buffer.alloc(200)) },
+    { name: 'a fragmented ping', frame: clientFrame(OP_PING, 'x', { fin: false }) },
+  ];
+  for (const c of protocolErrors) {
+    test(`${c.name} closes with 1002 and is not answered`, async () => {
+      const { client } = await raw();
+      client.write(c.frame);
+      await client.closed();
+      assert.deepEqual(client.frames.map((f) => [f.opcode, f.payload.readUInt16BE(0)]), [[OP_CLOSE, 1002]]);
+    });
+  }
+
+  test('a message in more frames than the bound closes with 1009, however few its bytes', async () => {
+    const { client, ws } = await raw();
+    const messages: unknown[] = [];
+    ws.on('message', (d) => messages.push(d));
+    const empty = clientFrame(OP_CONTINUATION, Buffer.alloc(0), { fin: false });
+    client.write(Buffer.concat([clientFrame(OP_TEXT, 'a', { fin: false }), ...Array.from({ length: MAX_FRAGMENTS }, () => empty)]));
+    client.write(clientFrame(OP_CONTINUATION, 'b'));
+    await client.closed();
+    assert.equal(client.frames[0]?.payload.readUInt16BE(0), 1009);
+    assert.deepEqual(messages, []);
+  });
+
+  test('pings that come together are answered once, for the latest', async () => {
+    const { client } = await raw();
+    client.write(Buffer.concat(Array.from({ length: 1000 }, (_, i) => clientFrame(OP_PING, `p${i}`))));
+    await client.until(() => client.frames.some((f) => f.payload.toString() === 'p999'), 'the latest pong');
+    assert.ok(client.frames.length < 1000, `${client.frames.length} pongs`);
+    assert.ok(client.frames.every((f) => f.opcode === OP_PONG));
+    client.socket.destroy();
+  });
+
+  test('a peer that does not read is dropped once what waits for it passes the backlog limit', async () => {
+    const { client, ws } = await raw();
+    const watch = watchClose(ws);
+    client.socket.pause();
+    const message = Buffer.alloc(1024 * 1024);
+    let sent = 0;
+    while (ws.readyState === 1 && sent < 200) {
+      ws.send(message);
+      sent++;
+      // give the kernel's buffers their share, as a real peer's would fill
+      await new Promise((r) => setImmediate(r));
+    }
+    await watch.closed;
+    assert.ok(sent < 200, `${sent} MiB sent before the drop`);
+    client.socket.destroy();
   });
 
   test('socket errors without a listener: logged by code, resets and broken pipes not at all', async (t) => {

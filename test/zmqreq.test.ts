@@ -310,7 +310,7 @@ describe('applyTransform decisions', () => {
       await peer.untilBytes(4);
       peer.sock!.write(reply('-38 Function not implemented'));
       assert.equal(await refused, 'restart');
-      assert.deepEqual(pipe.log, ['[zmq] send failed: crop@main w iw*0.50000: -38 Function not implemented']);
+      assert.deepEqual(pipe.log, ['[zmq] refused: crop@main w iw*0.50000: -38 Function not implemented']);
 
       const lost = applyTransform(pipe, slot({ zoom: 2 }));
       await peer.until(() => peer.received.length > 30);
@@ -378,9 +378,10 @@ class LiveGraph {
   private waiters: (() => void)[] = [];
   static readonly FRAME = 64 * 36 * 2;
 
-  constructor(zmqPort: number, framing: Framing) {
+  /** `sound`: the audio chain (the one the engine builds unless given). */
+  constructor(zmqPort: number, framing: Framing, sound = audioChain('1')) {
     const s: MediaSettings = { logLevel: 'error', width: 64, height: 36, pix: 'uyvy422', fps: '25/1', rate: 48000, channels: 2 };
-    const graph = `[0:v]${videoChain(framing, zmqPort, s)};${PREVIEW_BRANCH};[1:a]${audioChain('1')}[a]`;
+    const graph = `[0:v]${videoChain(framing, zmqPort, s)};${PREVIEW_BRANCH};[1:a]${sound}[a]`;
     this.proc = spawn(
       'ffmpeg',
       [
@@ -442,9 +443,9 @@ describe('live framing against ffmpeg', () => {
   after(() => graphs.forEach((g) => g.stop()));
 
   /** A graph started on the left half (zoom 2, pan -1) with its channel connected. */
-  async function running(framing = slot({ zoom: 2, panX: -1 })) {
+  async function running(framing = slot({ zoom: 2, panX: -1 }), sound?: string) {
     const port = await freePort();
-    const graph = new LiveGraph(port, framing.transform);
+    const graph = new LiveGraph(port, framing.transform, sound);
     graphs.push(graph);
     await graph.until(() => graph.frames > 0 && graph.audioPeak > 0, 'first frame and sound');
     const client = new ZmqReq('127.0.0.1', port);
@@ -494,6 +495,17 @@ describe('live framing against ffmpeg', () => {
     await graph.until(() => graph.luma > 200, 'the right half, zoomed in');
     assert.equal(await applyTransform(pipe, slot()), 'zmq');
     await graph.until(() => graph.luma > 100 && graph.luma < 150, 'zoomed out');
+    client.close();
+  });
+
+  test('commands the filter refuses are reported as refused, logged, and the framing is rebuilt', async () => {
+    // A graph without the level filter: the volume command has no target.
+    const { graph, client, pipe } = await running(slot({ zoom: 2, panX: -1 }), 'anull');
+    assert.match(await client.send('crop@main w nonsense('), /^22 Invalid argument/);
+    assert.match(await client.send('crop@main nosuch 1'), /^38 Function not implemented/);
+    assert.equal(await applyTransform(pipe, slot({ zoom: 2, panX: 1 })), 'restart');
+    assert.deepEqual(pipe.log, ['[zmq] refused: volume@g volume 1: 38 Function not implemented']);
+    assert.equal(graph.proc.exitCode, null);
     client.close();
   });
 

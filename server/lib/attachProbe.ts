@@ -7,11 +7,14 @@ export const ATTACH_PROBE_MS = 1200;
 
 export function ourServerAt(port: number, timeoutMs = ATTACH_PROBE_MS): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = get({ host: '127.0.0.1', port, path: '/api/auth-required', timeout: timeoutMs }, (res) => {
+    // One limit for the whole exchange: an idle-socket limit would let a trickling answer run on.
+    const timer = setTimeout(() => req.destroy(), timeoutMs);
+    const req = get({ host: '127.0.0.1', port, path: '/api/auth-required' }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
       res.on('end', () => {
+        clearTimeout(timer);
         try {
           resolve(typeof JSON.parse(body)?.required === 'boolean');
         } catch {
@@ -19,7 +22,9 @@ export function ourServerAt(port: number, timeoutMs = ATTACH_PROBE_MS): Promise<
         }
       });
     });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
   });
 }

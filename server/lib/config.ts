@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseJsonQuietly, writeJsonAtomic } from './files.js';
-import { hashPin } from './security.js';
+import { hashPin } from './pin.js';
+import type { HttpsSection } from './tls.js';
 import type {
   ChannelPlan,
   GuestEncodeSection,
@@ -19,7 +20,17 @@ import type {
 export type { ChannelPlan, TurnEntry, TurnRestEntry } from '../../common/types.js';
 
 export interface ConfigSections {
-  server: { httpPort: number; bindAddress: string; publicScheme: string; publicHost: string };
+  server: {
+    httpPort: number;
+    bindAddress: string;
+    publicScheme: string;
+    publicHost: string;
+    https?: HttpsSection;
+    /** Open connections one address may hold; loopback is never limited. */
+    maxConnectionsPerAddress: number;
+    /** Time a client has to send a request's headers. */
+    headersTimeoutSeconds: number;
+  };
   slots: number;
   video: VideoSection;
   programFeed: ProgramFeedSection;
@@ -45,10 +56,15 @@ export interface ConfigSections {
     onAirLock: boolean;
     auditLog: boolean;
     rateLimit: { joinPerMinute: number; wsPerMinute: number; banMinutes: number };
+    /** Addresses of reverse proxies whose x-forwarded-for is believed. */
+    trustedProxies: string[];
+    /** Browser origins besides the server's own that may drive the console. */
+    allowedOrigins: string[];
   };
   ice: IceSection;
   output: OutputSection;
   capture: { engine: string };
+  recording: { enabled: boolean; folder: string };
   relay: { enabled: boolean; url: string };
   /** Service key and the support and update service's address; the key may also come from MV_SERVICE_KEY. */
   vendor: { serviceKey: string; supportUrl: string };
@@ -63,6 +79,8 @@ export interface Config extends ConfigSections {
   __root: string;
   /** Absolute path of the data directory. */
   __dataDir: string;
+  /** Why local.json could not be read, or null: while it is set the operator's side stays locked. */
+  __localError: string | null;
   /** Merges a patch into local.json and returns the merged file content; the live record is untouched. */
   save(patch: ConfigPatch): Record<string, unknown>;
 }
@@ -107,15 +125,48 @@ export function configDir(root: string, env: NodeJS.ProcessEnv): string {
   return dir !== undefined ? resolve(dir) : join(root, 'config');
 }
 
-function readLocal(path: string): Record<string, Json> | null {
-  if (!existsSync(path)) return null;
+/**
+ * While local.json cannot be read the PIN it holds is unknown: the operator's side stays locked
+ * rather than open to everyone, and the guests' side keeps working.
+ */
+export function lockedText(error: string): string {
+  return `Ayar dosyasi config/local.json bozuk (${error}). Operator paneli, dosya duzeltilip sunucu yeniden baslatilana kadar kilitli.`;
+}
+
+type LocalFile = { values: Record<string, Json> | null; error: string | null };
+
+function readLocal(path: string): LocalFile {
+  if (!existsSync(path)) return { values: null, error: null };
   try {
     const parsed = parseJsonQuietly(readFileSync(path, 'utf8'));
-    return isObject(parsed) ? parsed : {};
+    if (isObject(parsed)) return { values: parsed, error: null };
+    throw new Error('not a JSON object');
   } catch (err) {
     console.error(`[config] config/local.json parse error: ${(err as Error).message}`);
-    return null;
+    return { values: null, error: (err as Error).message };
   }
+}
+
+/**
+ * A member of the local file whose default is an object or a list but which is not one falls
+ * back to its default, at every depth, and is reported; members without such a default are
+ * taken as they stand.
+ */
+export function withSectionsOfTheirType(defaults: Json, merged: Json, where = ''): Json {
+  if (!isObject(defaults) || !isObject(merged)) return merged;
+  const out: Record<string, Json> = { ...merged };
+  for (const [key, fallback] of Object.entries(defaults)) {
+    const value = merged[key];
+    const name = where ? `${where}.${key}` : key;
+    const wrong = (isObject(fallback) && !isObject(value)) || (Array.isArray(fallback) && !Array.isArray(value));
+    if (wrong) {
+      console.error(`[config] config/local.json: "${name}" is not ${Array.isArray(fallback) ? 'a list' : 'an object'}; its defaults are used`);
+      out[key] = fallback;
+    } else {
+      out[key] = withSectionsOfTheirType(fallback, value, name);
+    }
+  }
+  return out;
 }
 
 /** An environment variable counts only when it is set to something. */
@@ -151,7 +202,8 @@ export function loadConfig(options: LoadOptions = {}): Config {
   const defaults = readDefaults(join(root, 'config', 'default.json'));
   const localPath = join(configDir(root, env), 'local.json');
   const local = readLocal(localPath);
-  const merged = withoutComments(local ? deepMerge(defaults, local) : defaults) as Record<string, Json>;
+  const combined = local.values ? withSectionsOfTheirType(defaults, deepMerge(defaults, local.values)) : defaults;
+  const merged = withoutComments(combined) as Record<string, Json>;
   const cfg = merged as unknown as Config;
   cfg.server = { ...(isObject(merged.server) ? merged.server : {}) } as Config['server'];
   const port = envValue(env, 'MV_PORT');
@@ -159,6 +211,7 @@ export function loadConfig(options: LoadOptions = {}): Config {
   const host = envValue(env, 'MV_HOST');
   if (host !== undefined) cfg.server.publicHost = host;
   cfg.__root = root;
+  cfg.__localError = local.error;
   const dataDir = envValue(env, 'MV_DATA_DIR');
   cfg.__dataDir = dataDir !== undefined ? resolve(dataDir) : join(root, 'data');
   const ffmpeg = envValue(env, 'MV_FFMPEG');
@@ -174,10 +227,13 @@ export function loadConfig(options: LoadOptions = {}): Config {
 
 function saveLocal(localPath: string, patch: ConfigPatch): Record<string, Json> {
   let current: Json = {};
-  try {
-    if (existsSync(localPath)) current = JSON.parse(readFileSync(localPath, 'utf8'));
-  } catch {
-    current = {};
+  if (existsSync(localPath)) {
+    try {
+      current = JSON.parse(readFileSync(localPath, 'utf8'));
+    } catch (err) {
+      // Writing over a file that cannot be read would lose every setting in it.
+      throw new Error(`config/local.json okunamiyor, uzerine yazilmadi: ${(err as Error).message}`);
+    }
   }
   const merged = deepMerge(isObject(current) ? current : {}, patch) as Record<string, Json>;
   const pin = (patch.security as { operatorPin?: unknown } | undefined)?.operatorPin;
@@ -188,15 +244,9 @@ function saveLocal(localPath: string, patch: ConfigPatch): Record<string, Json> 
   return merged;
 }
 
-function loadLive(): Config {
-  try {
-    return loadConfig();
-  } catch (err) {
-    // Without its defaults the server cannot run at all: say why and stop.
-    console.error((err as Error).message);
-    process.exit(1);
-  }
-}
-
-/** The process-wide record, assembled when the module is first loaded. */
-export const config: Config = loadLive();
+/**
+ * The process-wide record, assembled when the module is first loaded. Without its defaults the
+ * server cannot run at all: the import then fails with the reason, which the process entry
+ * prints before it exits and the desktop shell shows in its box.
+ */
+export const config: Config = loadConfig();

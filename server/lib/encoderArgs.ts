@@ -101,7 +101,12 @@ export function videoChain(framing: Framing, zmqPort: number | null, s: MediaSet
   return pieces.join(',');
 }
 
-export const PREVIEW_BRANCH = '[vpre0]fps=12,scale=480:-2,format=yuvj420p[vpre]';
+/**
+ * The preview pictures. A sliced scaler warns about the "yuvj" format the JPEG encoder wants once
+ * per slice context, some 64 lines a start that push the command line out of the slot log; the
+ * small preview scales in one thread and warns once.
+ */
+export const PREVIEW_BRANCH = '[vpre0]fps=12,scale=480:-2:threads=1,format=yuvj420p[vpre]';
 
 export function audioChain(gain: string): string {
   return `aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=${gain}`;

@@ -3,11 +3,10 @@
 // that report on an installation without running an engine.
 import { cihazAdlari } from './decklink.js';
 import { runOnce } from './proc.js';
+import type { NdiInputMode } from '../../common/engineTypes.js';
 
 const PROBE_TIMEOUT_MS = 8000;
 const DEVICE_LIST_TIMEOUT_MS = 12000;
-
-export type NdiInputMode = 'libndi' | 'dshow' | null;
 
 export interface EncoderCapabilities {
   /** First line of "-version", or null when the encoder does not answer. */

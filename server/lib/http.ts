@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import type { RouteAnswer, RouteBody, RouteKey } from '../../common/routes.js';
 
 /** An error that carries its HTTP status; the router answers it as the JSON error shape. */
 export class HttpError extends Error {
@@ -25,7 +26,20 @@ export interface RequestContext<B = unknown> {
   body: B;
 }
 
-export type Handler<B = unknown> = (ctx: RequestContext<B>) => unknown | Promise<unknown>;
+export interface Handler<B = unknown, A = unknown> {
+  (ctx: RequestContext<B>): A | Promise<A>;
+  /** Checks the request before its body is read: a refused request costs no body bytes. */
+  guard?: (ctx: RequestContext) => void;
+}
+
+/**
+ * The body a route's handler sees: what the route map declares, every member optional, since a
+ * client may send anything; routes without a body see nothing worth reading.
+ */
+export type InboundBody<K extends RouteKey> = RouteBody<K> extends undefined ? unknown : Partial<RouteBody<K>>;
+
+/** A handler of a route of the map: its body as declared, its answer as declared. */
+export type RouteHandler<K extends RouteKey> = Handler<InboundBody<K>, RouteAnswer<K>>;
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 interface Route {
@@ -86,41 +100,85 @@ export function sendError(res: ServerResponse, status: number, message: string):
 }
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
+/** Body bytes all requests together may have in reading at once. */
+export const BODIES_IN_FLIGHT_LIMIT = 64 * 1024 * 1024;
+
+export const TOO_BIG_TEXT = 'Govde cok buyuk';
+export const BUSY_TEXT = 'Sunucu su anda cok fazla veri aliyor. Biraz sonra tekrar deneyin.';
+export const JSON_ONLY_TEXT = 'Govde application/json olarak gonderilmeli';
+
+/** Body bytes being read right now, over every request. */
+let bodiesInFlight = 0;
+
+function declaredLength(req: IncomingMessage): number | null {
+  const text = req.headers['content-length'];
+  return text === undefined ? null : Number(text);
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = declaredLength(req);
+  return (length !== null && length > 0) || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** The media type of a content-type header, without parameters, in lower case. */
+function mediaType(value: string | undefined): string {
+  return (value ?? '').split(';')[0].trim().toLowerCase();
+}
 
 /**
- * Reads a JSON body: an empty body is an empty object. Past the byte limit reading stops and the
- * request stream is destroyed; given the response, only once the refusal has been sent, so the
- * client gets its 400 instead of a cut connection.
+ * Reads a JSON body: an empty body is an empty object. A body is refused before a byte of it is
+ * read when it declares more than the limit or is not JSON, and while it is read when it passes
+ * the limit or when every body being read at once would pass theirs; the connection then goes
+ * once the refusal has been sent (given the response), so a client never reuses a connection
+ * that still carries the rest of its body.
  */
 export function readBody(req: IncomingMessage, limit = BODY_LIMIT, res?: ServerResponse): Promise<any> {
+  if (!hasBody(req)) return drained(req);
+  const declared = declaredLength(req);
+  if (declared !== null && !(declared <= limit)) return refuse(req, res, 400, TOO_BIG_TEXT);
+  if (mediaType(req.headers['content-type']) !== 'application/json') return refuse(req, res, 415, JSON_ONLY_TEXT);
+  if (declared !== null && bodiesInFlight + declared > BODIES_IN_FLIGHT_LIMIT) return refuse(req, res, 503, BUSY_TEXT);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    // A declared body holds its whole share from the start; a chunked one as its bytes come.
+    let held = declared ?? 0;
+    bodiesInFlight += held;
+    let settled = false;
+    const release = () => {
+      bodiesInFlight -= held;
+      held = 0;
+    };
+    const fail = (status: number, message: string) => {
+      settled = true;
+      release();
+      req.off('data', onData);
+      reject(closingAfter(req, res, status, message));
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limit) {
-        chunks.push(chunk);
-        return;
+      if (size > limit) return fail(400, TOO_BIG_TEXT);
+      if (declared === null) {
+        if (bodiesInFlight + chunk.length > BODIES_IN_FLIGHT_LIMIT) return fail(503, BUSY_TEXT);
+        bodiesInFlight += chunk.length;
+        held += chunk.length;
       }
-      failed = true;
-      req.off('data', onData);
-      req.pause();
-      if (res && !res.writableEnded) {
-        const destroy = () => req.destroy();
-        res.once('finish', destroy).once('close', destroy);
-      } else {
-        req.destroy();
-      }
-      reject(new HttpError(400, 'Govde cok buyuk'));
+      chunks.push(chunk);
     };
     req.on('data', onData);
     req.on('error', (err) => {
-      if (!failed) reject(err);
-      failed = true;
+      if (settled) return;
+      settled = true;
+      release();
+      reject(err);
+    });
+    req.on('close', () => {
+      if (!settled) release();
     });
     req.on('end', () => {
-      if (failed) return;
+      if (settled) return;
+      settled = true;
+      release();
       if (size === 0) return resolve({});
       try {
         resolve(JSON.parse(Buffer.concat(chunks, size).toString('utf8')));
@@ -129,6 +187,32 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT, res?: ServerR
       }
     });
   });
+}
+
+/** An empty body: nothing to read, the request's end still awaited so the connection stays usable. */
+function drained(req: IncomingMessage): Promise<object> {
+  req.resume();
+  return Promise.resolve({});
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse | undefined, status: number, message: string): Promise<never> {
+  return Promise.reject(closingAfter(req, res, status, message));
+}
+
+/**
+ * The error of a refused body. Its rest is never read: the answer says "Connection: close" and
+ * the request is dropped once the answer has gone out.
+ */
+function closingAfter(req: IncomingMessage, res: ServerResponse | undefined, status: number, message: string): HttpError {
+  req.pause();
+  if (res && !res.writableEnded) {
+    if (!res.headersSent) res.setHeader('connection', 'close');
+    const destroy = () => req.destroy();
+    res.once('finish', destroy).once('close', destroy);
+  } else {
+    req.destroy();
+  }
+  return new HttpError(status, message);
 }
 
 export function lanAddresses(port: number): string[] {
@@ -178,6 +262,11 @@ export class Router {
     this.routes.push({ method, pattern: re, names, handler: handler as Handler });
     return this;
   }
+  /** A route of the REST map, by its "METHOD /path" key. */
+  on<K extends RouteKey>(key: K, handler: RouteHandler<K>): this {
+    const space = key.indexOf(' ');
+    return this.add(key.slice(0, space) as Method, key.slice(space + 1), handler);
+  }
   get<B>(pattern: string, handler: Handler<B>): this {
     return this.add('GET', pattern, handler);
   }
@@ -226,11 +315,15 @@ export class Router {
       const params: Record<string, string> = {};
       route.names.forEach((name, i) => (params[name] = m[i + 1]));
       try {
-        const body = req.method === 'GET' || req.method === 'DELETE' ? {} : await readBody(req, BODY_LIMIT, res);
-        const out = await route.handler({ req, res, params, query, pathname, body });
+        const ctx: RequestContext = { req, res, params, query, pathname, body: {} };
+        route.handler.guard?.(ctx);
+        if (req.method !== 'GET' && req.method !== 'DELETE') ctx.body = await readBody(req, BODY_LIMIT, res);
+        const out = await route.handler(ctx);
         if (out !== undefined && !res.writableEnded && !res.headersSent) sendJson(res, 200, out);
       } catch (err) {
         const status = typeof (err as HttpError)?.status === 'number' ? (err as HttpError).status : 400;
+        // A request refused before its body was read must not leave that body on a reused connection.
+        if (!req.complete && hasBody(req) && !res.headersSent) res.setHeader('connection', 'close');
         sendError(res, status, (err as Error)?.message ?? String(err));
       }
       return true;
@@ -273,7 +366,10 @@ export function pageHandler(file: string): Handler {
     try {
       html = await readFile(file);
     } catch (err) {
-      throw new HttpError(500, (err as Error).message);
+      // The system's message names the absolute install path; only the server's output gets it.
+      console.error(`[server] sayfa okunamadi: ${(err as Error).message}`);
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new HttpError(500, code ? `Sayfa okunamadi (${code})` : 'Sayfa okunamadi');
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': html.length });
     res.end(html);

@@ -1,19 +1,21 @@
 // Byte level of the media path: the localhost feeds the encoder reads the uplink from, and the
 // cutter that splits its preview stream into pictures. No processes, no slot logic.
 import { createServer, type Server, type Socket } from 'node:net';
+import { ChunkQueue } from './chunks.js';
 
 const FEED_HIGH_WATER = 4 * 1024 * 1024;
 const PREVIEW_SEEK_LIMIT = 1024 * 1024;
+const START_CODE = Buffer.from([0, 0, 1]);
 
 // ---------------------------------------------------------------- JPEG cutting
 
 /**
  * Cuts an MJPEG byte stream into pictures. Chunks are kept as received and searched once for the
- * start (FF D8) and end (FF D9) markers; a picture is copied out exactly once when complete.
+ * start (FF D8) and end (FF D9) markers; a complete picture is taken out in one piece (a view
+ * when one chunk holds it, else one copy).
  */
 export class JpegCutter {
-  private chunks: Buffer[] = [];
-  private length = 0;
+  private readonly queue = new ChunkQueue();
   /** A start marker sits at offset 0 of the held bytes. */
   private inPicture = false;
   /** Held bytes already searched for the current marker. */
@@ -22,32 +24,31 @@ export class JpegCutter {
   constructor(private readonly onPicture: (jpeg: Buffer) => void) {}
 
   get held(): number {
-    return this.length;
+    return this.queue.length;
   }
 
   push(chunk: Buffer): void {
     if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.length += chunk.length;
+    this.queue.push(chunk);
     for (;;) {
       if (!this.inPicture) {
         const start = this.find(0xd8, this.searched);
         if (start < 0) {
           // Nothing before the last byte can begin a picture.
-          if (this.length > PREVIEW_SEEK_LIMIT) this.clear();
-          else this.searched = Math.max(0, this.length - 1);
+          if (this.queue.length > PREVIEW_SEEK_LIMIT) this.clear();
+          else this.searched = Math.max(0, this.queue.length - 1);
           return;
         }
-        this.drop(start);
+        this.queue.take(start);
         this.inPicture = true;
         this.searched = 2;
       }
       const end = this.find(0xd9, this.searched);
       if (end < 0) {
-        this.searched = Math.max(2, this.length - 1);
+        this.searched = Math.max(2, this.queue.length - 1);
         return;
       }
-      const picture = this.take(end + 2);
+      const picture = this.queue.take(end + 2);
       this.inPicture = false;
       this.searched = 0;
       this.onPicture(picture);
@@ -55,57 +56,27 @@ export class JpegCutter {
   }
 
   private clear(): void {
-    this.chunks = [];
-    this.length = 0;
+    this.queue.clear();
     this.searched = 0;
   }
 
   /** Offset of the first FF followed by `second`, at or after `from`, or -1. */
   private find(second: number, from: number): number {
+    const views = [...this.queue.views()];
     let base = 0;
-    for (let c = 0; c < this.chunks.length; c++) {
-      const chunk = this.chunks[c];
+    for (let c = 0; c < views.length; c++) {
+      const chunk = views[c];
       let i = Math.max(0, from - base);
       while (i < chunk.length) {
         const ff = chunk.indexOf(0xff, i);
         if (ff < 0) break;
-        const next = ff + 1 < chunk.length ? chunk[ff + 1] : this.chunks[c + 1]?.[0];
+        const next = ff + 1 < chunk.length ? chunk[ff + 1] : views[c + 1]?.[0];
         if (next === second) return base + ff;
         i = ff + 1;
       }
       base += chunk.length;
     }
     return -1;
-  }
-
-  private drop(count: number): void {
-    while (count > 0) {
-      const first = this.chunks[0];
-      if (first.length <= count) {
-        this.chunks.shift();
-        count -= first.length;
-        this.length -= first.length;
-      } else {
-        this.chunks[0] = first.subarray(count);
-        this.length -= count;
-        count = 0;
-      }
-    }
-  }
-
-  private take(count: number): Buffer {
-    const out = Buffer.allocUnsafe(count);
-    let filled = 0;
-    while (filled < count) {
-      const first = this.chunks[0];
-      const n = Math.min(first.length, count - filled);
-      first.copy(out, filled, 0, n);
-      filled += n;
-      if (n === first.length) this.chunks.shift();
-      else this.chunks[0] = first.subarray(n);
-    }
-    this.length -= count;
-    return out;
   }
 }
 
@@ -118,6 +89,51 @@ export class JpegCutter {
  */
 export const ACCESS_UNIT_DELIMITER = Buffer.from([0, 0, 0, 1, 0x09, 0xf0]);
 
+/**
+ * A 64-byte H.264 filler unit and a delimiter, for the start of a fresh encoder's stream.
+ * ffmpeg's stream probe (32 bytes with our probe size) takes the start of the stream for itself:
+ * when that was the key frame's parameter sets, the decoder went without them and logged an
+ * error for every picture up to the next key frame. Measured: with this lead, none.
+ */
+export const PROBE_LEAD = (() => {
+  const filler = Buffer.alloc(64, 0xff);
+  filler.set([0, 0, 0, 1, 0x0c]);
+  filler[filler.length - 1] = 0x80;
+  return Buffer.concat([filler, ACCESS_UNIT_DELIMITER]);
+})();
+
+const NAL_SPS = 7;
+const NAL_PPS = 8;
+const NAL_IDR = 5;
+
+/**
+ * An Annex B access unit a fresh decoder can start at: a key (IDR) picture with both parameter
+ * sets. Whatever comes before one cannot be decoded and only fills the log with errors.
+ */
+export function startsDecodable(unit: Buffer): boolean {
+  let sps = false;
+  let pps = false;
+  let idr = false;
+  for (let i = unit.indexOf(START_CODE); i >= 0 && i + 3 < unit.length; i = unit.indexOf(START_CODE, i + 3)) {
+    const type = unit[i + 3] & 0x1f;
+    sps ||= type === NAL_SPS;
+    pps ||= type === NAL_PPS;
+    idr ||= type === NAL_IDR;
+  }
+  return sps && pps && idr;
+}
+
+export interface ByteFeedOptions {
+  /** Written after every accepted chunk. */
+  trailer?: Buffer;
+  /** A consumer gets chunks only from the first one this accepts on (then all of them). */
+  startsAt?: (chunk: Buffer) => boolean;
+  /** Written once before the consumer's first chunk. */
+  lead?: Buffer;
+  /** A consumer came (true) or went (false). */
+  onConsumer?: (connected: boolean) => void;
+}
+
 /** A localhost TCP server the encoder reads raw bytes from; one consumer at a time. */
 export class ByteFeed {
   port = 0;
@@ -125,12 +141,14 @@ export class ByteFeed {
   /** Bytes of accepted chunks (the trailer not counted). */
   bytes = 0;
   dropped = 0;
+  /** Chunks held back from the current consumer until its first acceptable start. */
+  skipped = 0;
   private server: Server | null = null;
+  private started = false;
 
-  /** `trailer` is written after every accepted chunk. */
   constructor(
     readonly label: 'v' | 'a',
-    private readonly trailer: Buffer | null = null,
+    private readonly options: ByteFeedOptions = {},
   ) {}
 
   listen(): Promise<number> {
@@ -151,27 +169,41 @@ export class ByteFeed {
     sock.setNoDelay(true);
     sock.on('error', () => {});
     sock.on('close', () => {
-      if (this.socket === sock) this.socket = null;
+      if (this.socket !== sock) return;
+      this.socket = null;
+      this.options.onConsumer?.(false);
     });
     // Bytes sent by the encoder are not expected; reading keeps the socket from stalling.
     sock.resume();
-    this.socket?.destroy();
+    const previous = this.socket;
     this.socket = sock;
+    previous?.destroy();
+    this.started = false;
+    this.options.onConsumer?.(true);
   }
 
   get connected(): boolean {
     return this.socket !== null && !this.socket.destroyed;
   }
 
-  /** Refuses (and counts) a chunk without a consumer or with more than 4 MiB already queued. */
+  /**
+   * Refuses (and counts) a chunk without a consumer or with more than 4 MiB already queued, and
+   * holds back chunks before the consumer's first acceptable start.
+   */
   write(chunk: Buffer): boolean {
     const sock = this.socket;
     if (!sock || sock.destroyed || sock.writableLength > FEED_HIGH_WATER) {
       this.dropped++;
       return false;
     }
+    if (!this.started && this.options.startsAt && !this.options.startsAt(chunk)) {
+      this.skipped++;
+      return false;
+    }
+    if (!this.started && this.options.lead) sock.write(this.options.lead);
+    this.started = true;
     sock.write(chunk);
-    if (this.trailer) sock.write(this.trailer);
+    if (this.options.trailer) sock.write(this.options.trailer);
     this.bytes += chunk.length;
     return true;
   }

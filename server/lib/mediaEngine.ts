@@ -26,7 +26,8 @@ import type {
 import { kip } from './decklink.js';
 import { probeEncoder } from './encoderProbe.js';
 import { EncoderProcess } from './encoderProcess.js';
-import { ACCESS_UNIT_DELIMITER, ByteFeed } from './mediaBytes.js';
+import { ACCESS_UNIT_DELIMITER, ByteFeed, PROBE_LEAD, startsDecodable } from './mediaBytes.js';
+import { SoundClock } from './soundClock.js';
 import * as ndiLib from './ndiLib.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import { NdiSlotSender } from './ndiOut.js';
@@ -39,6 +40,8 @@ const KEYFRAME_WISHES_MS = [300, 900, 2000];
 const STATS_INTERVAL_MS = 2000;
 const TRANSFORM_DEBOUNCE_MS = 120;
 const ZMQ_CONNECT_AFTER_MS = 1200;
+/** A busy machine may start the encoder's command socket late: tries this many times, as long again apart. */
+const ZMQ_CONNECT_TRIES = 8;
 const RECEIVER_START_MS = 8000;
 
 export const TEXT = {
@@ -51,14 +54,16 @@ export const TEXT = {
     'Bu ffmpeg derlemesinde DeckLink destegi yok. SDI girisi icin --enable-decklink ile derlenmis ffmpeg gerekiyor.',
   portsChanged: '[ndi-in] portlar degisti, boru hatti yeniden kuruluyor',
   ndiFailed: (message: string) => `NDI cikisi baslatilamadi: ${message}`,
+  ndiSendFailed: (message: string) => `NDI cikisi gonderemiyor: ${message}`,
   noZmq: '[ffmpeg] zmq filtresi yok — kadraj degisimi boru hattini yeniden baslatacak',
   noOutput: (reason: string) =>
     `Yayin cikisi yok. NDI: ${reason} — ffmpeg de decklink icermiyor. Kurulum icin doctor.bat calistirin.`,
 } as const;
 
-/** What the engine reads from the store. */
+/** What the engine reads from the store, and how it announces the output status it writes there. */
 export interface SlotStore {
   slot(index: number): SlotRecord;
+  emit(event: 'change', change: { reason: 'slot-updated'; slot: number }): void;
 }
 
 /** What the engine reads from NDI discovery. */
@@ -88,6 +93,22 @@ export function ndiSenderName(slot: Pick<SlotRecord, 'output' | 'label'>, prefix
   return own || `${prefix || 'MAVRELA'} ${slot.label}`;
 }
 
+/** Encoder lines that explain a failure: they name an error; others only when none does. */
+const EXPLAINS = /error|invalid|fail|cannot|could not|unable|not found|no such|refused|denied|unknown|abort|killed/i;
+/** Complaints about single pictures or formats: they go on, they do not end a run. */
+const ROUTINE = /error while decoding|decode_slice_header|non-existing PPS|concealing|deprecated pixel format|Last message repeated|Past duration|non monotonically/i;
+
+export function explainsFailure(line: string): boolean {
+  return EXPLAINS.test(line) && !ROUTINE.test(line);
+}
+
+/** The last (at most three) lines of an encoder's output that explain why it ended. */
+export function crashLines(lines: string[], count = 3): string[] {
+  const telling = lines.filter(explainsFailure);
+  if (telling.length > 0) return telling.slice(-count);
+  return lines.filter((l) => !ROUTINE.test(l)).slice(-count);
+}
+
 // ---------------------------------------------------------------- slot pipeline
 
 export interface PipelineEvents extends EventMap {
@@ -109,12 +130,16 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   readonly zmqPort: number;
   video: ByteFeed | null = null;
   audio: ByteFeed | null = null;
+  /** Feeds the programme encoder's sound input on our clock, the uplink's sound when it comes. */
+  sound: SoundClock | null = null;
   device: string | null = null;
   backend: OutputBackend | null = null;
   ndiSender: NdiSlotSender | null = null;
   ndiRecv: NdiReceiverProcess | null = null;
   startedAt: number | null = null;
   lastLog: string[] = [];
+  /** The current encoder's command line: it stays in the log while later lines roll by. */
+  private command: string | null = null;
   _built: BuiltGraph | null = null;
   _previewOn = false;
   lastPreview: Buffer | null = null;
@@ -140,15 +165,18 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
 
   _log(line: string): void {
     this.lastLog.push(line);
-    if (this.lastLog.length > LOG_LINES) this.lastLog.splice(0, this.lastLog.length - LOG_LINES);
+    while (this.lastLog.length > LOG_LINES) this.lastLog.splice(this.lastLog[0] === this.command ? 1 : 0, 1);
   }
 
   pushVideo(chunk: Buffer): boolean {
     return this.video ? this.video.write(chunk) : false;
   }
 
+  /** The uplink's sound, taken while the encoder reads its sound input. */
   pushAudio(chunk: Buffer): boolean {
-    return this.audio ? this.audio.write(chunk) : false;
+    if (!this.sound || !this.audio?.connected) return false;
+    this.sound.push(chunk);
+    return true;
   }
 
   /** Modes `link` and `capture`: the console's H.264 and PCM through two feeds. */
@@ -157,8 +185,13 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     if (!this.engine.ffmpegOk) return this._setStatus('unavailable', TEXT.noFfmpeg);
     this.kind = 'program';
     this._setStatus('starting');
-    this.video = new ByteFeed('v', ACCESS_UNIT_DELIMITER);
-    this.audio = new ByteFeed('a');
+    const s = mediaSettings(config);
+    // A fresh decoder starts at a key frame: what comes before one cannot be decoded and only
+    // fills the log with errors (the key-frame wishes bring one at once).
+    this.video = new ByteFeed('v', { trailer: ACCESS_UNIT_DELIMITER, startsAt: startsDecodable, lead: PROBE_LEAD });
+    const sound = new SoundClock({ rate: s.rate, channels: s.channels }, (pcm) => this.audio?.write(pcm));
+    this.sound = sound;
+    this.audio = new ByteFeed('a', { onConsumer: (connected) => (connected ? sound.start() : sound.stop()) });
     await this.video.listen();
     await this.audio.listen();
     const tail = await this._outputTail(slot);
@@ -168,7 +201,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       return;
     }
     const feeds = { videoPort: this.video.port, audioPort: this.audio.port };
-    this._spawn(programArgs(feeds, tail, mediaSettings(config)));
+    this._spawn(programArgs(feeds, tail, s));
   }
 
   /** Resolves the backend and prepares its tail; null (with the status set) when there is none. */
@@ -196,7 +229,11 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this.device = name;
     const sender = new NdiSlotSender(this.index, name);
     this.ndiSender = sender;
-    sender.on('error', (message) => this._log(`[ndi] ${message}`));
+    sender.on('error', (message) => {
+      this._log(`[ndi] ${message}`);
+      // A sender that cannot send must not leave the slot saying "running".
+      if (this.ndiSender === sender && this.running) this._setStatus('error', TEXT.ndiSendFailed(message));
+    });
     try {
       const { videoPort, audioPort, api } = await sender.start();
       this._log(`[ndi] sender "${name}" hazir (api=${api}, v:${videoPort} a:${audioPort})`);
@@ -275,12 +312,18 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
 
   _spawn(args: string[]): void {
     const binary = config.ffmpeg.binary;
-    this._log(`$ ${commandText(binary, args)}`);
+    this.command = `$ ${commandText(binary, args)}`;
+    this._log(this.command);
     const proc = new EncoderProcess(binary, args, this._previewOn);
     this.proc = proc;
     this.startedAt = Date.now();
     const current = () => this.proc === proc;
-    proc.on('line', (line) => this._log(line));
+    // Lines that explain a failure are kept apart: many more may follow them out of the log.
+    const explaining: string[] = [];
+    proc.on('line', (line) => {
+      this._log(line);
+      if (explainsFailure(line) && explaining.push(line) > 3) explaining.shift();
+    });
     proc.on('stderr', () => {
       if (current() && this.status === 'starting') this._setStatus('running');
     });
@@ -300,7 +343,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       this.proc = null;
       if (this.status === 'idle') return;
       if (code === 0) return this._setStatus('idle');
-      const tail = this.lastLog.slice(-3).join(' | ');
+      const rest = this.lastLog.slice(this.lastLog.indexOf(this.command ?? '') + 1);
+      const tail = crashLines(explaining.length > 0 ? explaining : rest).join(' | ');
       this._setStatus('error', `ffmpeg cikti (${signal ?? code}) ${tail}`);
     });
     proc.start();
@@ -308,9 +352,14 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       if (current() && this.status === 'starting') this._setStatus('running');
     });
     if (this.kind === 'ndi' || this.kind === 'sdi') {
-      laterUnref(ZMQ_CONNECT_AFTER_MS, () => {
-        if (current()) void connectZmq(this);
-      });
+      const tryZmq = (left: number): void => {
+        laterUnref(ZMQ_CONNECT_AFTER_MS, async () => {
+          if (!current()) return;
+          await connectZmq(this);
+          if (current() && !this.zmq && this.engine.zmqOk && left > 1) tryZmq(left - 1);
+        });
+      };
+      tryZmq(ZMQ_CONNECT_TRIES);
     }
     if (this.kind === 'program') {
       for (const ms of KEYFRAME_WISHES_MS) {
@@ -328,6 +377,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     const proc = this.proc;
     this.proc = null;
     if (proc) await proc.stop();
+    this.sound?.stop();
+    this.sound = null;
     this.video?.close();
     this.audio?.close();
     this.video = null;
@@ -410,12 +461,16 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
     this.statsTimer.unref();
   }
 
+  /** Writes the status into the slot's record and announces it when it changed. */
   private onPipeStatus(ev: PipelineStatusEvent): void {
     try {
       const output = this.store.slot(ev.slot).output;
+      const changed = output.status !== ev.status || output.error !== ev.error;
       output.running = ev.status === 'running';
       output.error = ev.error;
       output.status = ev.status;
+      // The console shows a slot from the state record (its server preview, for one).
+      if (changed) this.store.emit('change', { reason: 'slot-updated', slot: ev.slot });
     } catch (err) {
       console.error(`[engine] slot ${ev.slot}: ${(err as Error).message}`);
     }

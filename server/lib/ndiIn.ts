@@ -16,6 +16,9 @@ import {
   type NdiRuntime,
   type NdiVideoFrame,
 } from './ndiLib.js';
+import { config } from './config.js';
+import { SoundClock, type SoundFormat } from './soundClock.js';
+import { FrameRate } from './frameRate.js';
 
 export type PixFmt = 'uyvy422' | 'bgra';
 
@@ -87,7 +90,8 @@ const PUMP_MS = 8;
 const CAPTURES_PER_TICK = 8;
 // A slow consumer loses frames instead of accumulating delay.
 const MAX_QUEUED_FRAMES = 3;
-const MAX_QUEUED_AUDIO_BLOCKS = 8;
+// About 0.1 s of 48 kHz stereo.
+const MAX_QUEUED_SOUND_BYTES = 20_000;
 
 // ---------------------------------------------------------------- pure helpers
 
@@ -123,15 +127,16 @@ export function packRows(src: Uint8Array, rowBytes: number, stride: number, heig
 
 /**
  * Planar float samples to interleaved signed 16-bit little-endian: clamped to -1..1, negative
- * values scaled by 32768 and others by 32767, truncated toward zero.
+ * values scaled by 32768 and others by 32767, truncated toward zero. `outChannels` different from
+ * the source's: missing channels repeat the source's last one, extra ones are left out.
  */
-export function floatToS16(planes: Float32Array, channels: number, samples: number, planeStride: number): Buffer {
+export function floatToS16(planes: Float32Array, channels: number, samples: number, planeStride: number, outChannels = channels): Buffer {
   // Every platform we ship on is little-endian, so the native Int16Array order is the wire order.
-  const out = new Int16Array(channels * samples);
+  const out = new Int16Array(outChannels * samples);
   let o = 0;
   for (let i = 0; i < samples; i++) {
-    for (let c = 0; c < channels; c++) {
-      const v = Math.max(-1, Math.min(1, planes[c * planeStride + i]));
+    for (let c = 0; c < outChannels; c++) {
+      const v = Math.max(-1, Math.min(1, planes[Math.min(c, channels - 1) * planeStride + i]));
       out[o++] = Math.trunc(v < 0 ? v * 32768 : v * 32767);
     }
   }
@@ -147,15 +152,19 @@ class ConsumerPort {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
 
-  constructor() {
+  /** `onConsumer`: a consumer came (true) or the current one went (false). */
+  constructor(onConsumer: (connected: boolean) => void = () => {}) {
     this.server = createServer((socket) => {
       socket.setNoDelay(true);
       socket.on('error', () => {});
       this.sockets.add(socket);
       this.consumer = socket;
+      onConsumer(true);
       socket.on('close', () => {
         this.sockets.delete(socket);
-        if (this.consumer === socket) this.consumer = null;
+        if (this.consumer !== socket) return;
+        this.consumer = null;
+        onConsumer(false);
       });
     });
   }
@@ -205,21 +214,22 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
   captures = 0;
   /** Capture calls that returned nothing. */
   idle = 0;
-  outFps = 0;
   error: string | null = null;
   private rt: NdiRuntime | null = null;
   private videoFrame: NdiPointer | null = null;
   private audioFrame: NdiPointer | null = null;
   private video: ConsumerPort | null = null;
   private audio: ConsumerPort | null = null;
+  /** The encoder's sound input runs on our clock: silence when the source has none. */
+  private sound: SoundClock | null = null;
   private pumpTimer: NodeJS.Timeout | null = null;
   private warnedFormat = false;
-  private fpsWindowStart = 0;
-  private fpsWindowFrames = 0;
+  private readonly rate = new FrameRate();
 
   constructor(
     readonly sourceName: string,
     url?: string | null,
+    readonly soundFormat: SoundFormat = { rate: config.audio.sampleRate, channels: config.audio.channels },
   ) {
     super();
     this.url = url ? url : null;
@@ -242,15 +252,16 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       // One struct of each kind, at one address for every capture and free call.
       this.videoFrame = state.mem.allocVideoFrame();
       this.audioFrame = state.mem.allocAudioFrame();
+      const sound = new SoundClock(this.soundFormat, (pcm) => this.writeSound(pcm));
+      this.sound = sound;
       this.video = new ConsumerPort();
-      this.audio = new ConsumerPort();
+      this.audio = new ConsumerPort((connected) => (connected ? sound.start() : sound.stop()));
       this.videoPort = await this.video.listen();
       this.audioPort = await this.audio.listen();
     } catch (err) {
       this.stop();
       throw err;
     }
-    this.fpsWindowStart = Date.now();
     this.pumpTimer = setInterval(() => this.pump(), PUMP_MS);
     this.pumpTimer.unref();
     return { videoPort: this.videoPort, audioPort: this.audioPort };
@@ -280,6 +291,8 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
   stop(): void {
     if (this.pumpTimer) clearInterval(this.pumpTimer);
     this.pumpTimer = null;
+    this.sound?.stop();
+    this.sound = null;
     this.video?.close();
     this.audio?.close();
     this.video = this.audio = null;
@@ -392,13 +405,13 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
     const src = this.rt!.mem.view(f.p_data, stride * (f.yres - 1) + rowBytes);
     socket.write(packRows(src, rowBytes, stride, f.yres));
     this.frames++;
-    this.countFps();
+    this.rate.count();
   }
 
   private onAudio(f: NdiAudioFrame): void {
     if (!f.p_data || !f.no_samples || f.no_samples < 0) return;
-    const consumer = this.audio?.consumer;
-    if (!consumer || consumer.destroyed) return;
+    // Without a consumer the sound would only pile up.
+    if (!this.sound || !this.audio?.consumer) return;
     const channels = f.no_channels || 2;
     const n = f.no_samples;
     const planeStride = f.channel_stride_in_bytes ? Math.floor(f.channel_stride_in_bytes / 4) : n;
@@ -407,19 +420,16 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
     // The runtime's buffers are malloc-aligned; copy only if one ever is not.
     const aligned = bytes.byteOffset % 4 === 0 ? bytes : Buffer.from(bytes);
     const planes = new Float32Array(aligned.buffer, aligned.byteOffset, floats);
-    const block = floatToS16(planes, channels, n, planeStride);
-    if (consumer.writableLength > MAX_QUEUED_AUDIO_BLOCKS * block.length) return;
-    consumer.write(block);
+    this.sound.push(floatToS16(planes, channels, n, planeStride, this.soundFormat.channels));
     this.audioPackets++;
   }
 
-  private countFps(): void {
-    this.fpsWindowFrames++;
-    const now = Date.now();
-    const span = now - this.fpsWindowStart;
-    if (span < 1000) return;
-    this.outFps = Math.round((this.fpsWindowFrames * 1000) / span);
-    this.fpsWindowStart = now;
-    this.fpsWindowFrames = 0;
+  private writeSound(pcm: Buffer): void {
+    const socket = this.audio?.writable(MAX_QUEUED_SOUND_BYTES);
+    if (socket) socket.write(pcm);
+  }
+
+  get outFps(): number {
+    return this.rate.fps;
   }
 }

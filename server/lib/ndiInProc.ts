@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { moduleRoot } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import { LineSplitter, spawnChild, stopChild } from './proc.js';
+import type { ReceiverProcessStats } from '../../common/engineTypes.js';
 import type { ReceiverPorts, WorkerFormat, WorkerMessage, WorkerReady } from './ndiIn.js';
 
 export const WORKER_PATH = join(moduleRoot, 'server', 'tools', 'ndi-recv-worker.js');
@@ -18,21 +19,6 @@ export interface ReceiverStart {
   format: WorkerFormat;
 }
 
-/** Read by the media engine every 2 s. */
-export interface ReceiverProcessStats {
-  source: string;
-  connected: boolean;
-  restarts: number;
-  width: number;
-  height: number;
-  pixFmt: string;
-  fps: number;
-  outFps: number;
-  frames: number;
-  audioPackets: number;
-  dropped: number;
-  error: string | null;
-}
 
 export interface NdiReceiverProcessEvents extends EventMap {
   log: [string];

@@ -460,14 +460,23 @@ let finder: NdiPointer | null = null;
 /** A wait on a worker thread still using the finder; closing destroys it once the wait is back. */
 let waiting: Promise<unknown> | null = null;
 
+/**
+ * `ndi.extraIps` as the finder takes it: a list joined with commas; a hand-written string counts
+ * as a list of one; anything else, or nothing left, gives none.
+ */
+export function extraIpsText(value: unknown): string | null {
+  const list = Array.isArray(value) ? value : [value];
+  const ips = list.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter((v) => v !== '');
+  return ips.length > 0 ? ips.join(',') : null;
+}
+
 function openFinder(rt: NdiRuntime): NdiPointer | null {
   if (finder) return finder;
   const groups = config.ndi?.groups;
-  const extraIps = config.ndi?.extraIps ?? [];
   finder = rt.fns.NDIlib_find_create_v2({
     show_local_sources: true,
     p_groups: groups ? groups : null,
-    p_extra_ips: extraIps.length > 0 ? extraIps.join(',') : null,
+    p_extra_ips: extraIpsText(config.ndi?.extraIps),
   });
   return finder;
 }

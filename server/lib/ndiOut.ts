@@ -4,6 +4,8 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { config } from './config.js';
 import { Emitter } from '../../common/emitter.js';
+import { FrameRate } from './frameRate.js';
+import type { NdiSenderStats } from '../../common/engineTypes.js';
 import {
   FOURCC_UYVY,
   FRAME_FORMAT_PROGRESSIVE,
@@ -26,6 +28,27 @@ function copyBytes(src: Buffer, from: number, length: number, dst: Buffer, to: n
   for (let i = 0; i < length; i++) dst[to + i] = src[from + i];
 }
 
+const DEFAULT_HOLD_FRAMES = 2;
+const MAX_HOLD_FRAMES = 10;
+
+/**
+ * `latency.ndiHoldFrames` when it is a whole number from 1 to 10, else the default 2: a fraction
+ * or a string made a ring the slicer could not index, and every chunk failed.
+ */
+export function holdFrames(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_HOLD_FRAMES ? value : DEFAULT_HOLD_FRAMES;
+}
+
+/**
+ * Longest name the development runtime serves: a receiver's hello carries at most 4096 bytes of
+ * full name, "MACHINE (name)" with a machine name of up to 64 bytes.
+ */
+export const NDI_NAME_MAX_BYTES = 4096 - 64 - 3;
+
+export function nameTooLongText(name: string): string {
+  return `NDI adi cok uzun (${Buffer.byteLength(name)} bayt, en fazla ${NDI_NAME_MAX_BYTES})`;
+}
+
 /** Splits a byte stream into fixed-size frames; allocates nothing after construction. */
 export class FrameSlicer {
   readonly size: number;
@@ -41,12 +64,12 @@ export class FrameSlicer {
   readonly dropped = 0;
 
   /** A delivered buffer stays untouched for the next `ringSize` − 1 frames, which is what
-   * `hold` buys (default: `latency.ndiHoldFrames`, else 2). */
+   * `hold` buys (default: `latency.ndiHoldFrames`). */
   constructor(size: number, onFrame: (frame: Buffer) => void, hold?: number) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`gecersiz kare boyutu: ${size}`);
     this.size = size;
     this.onFrame = onFrame;
-    const held = hold && hold > 0 ? hold : config.latency?.ndiHoldFrames || 2;
+    const held = hold !== undefined && Number.isInteger(hold) && hold > 0 ? hold : holdFrames(config.latency?.ndiHoldFrames);
     this.ringSize = Math.max(3, held + 1);
     this.ring = Array.from({ length: this.ringSize }, () => Buffer.alloc(size));
   }
@@ -75,20 +98,6 @@ export interface NdiSenderStart {
   api: string;
 }
 
-export interface NdiSenderStats {
-  name: string;
-  renamedTo: string | null;
-  frames: number;
-  outFps: number;
-  audioPackets: number;
-  bytesIn: number;
-  ffmpegConnected: boolean;
-  droppedVideo: number;
-  connections: number;
-  api: string;
-  uptimeMs: number;
-  error: string | null;
-}
 
 type SenderEvents = {
   /** A video send failed; once per distinct message. */
@@ -126,7 +135,6 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
   bytesIn = 0;
   ffmpegConnected = false;
   connections = 0;
-  outFps = 0;
   started: number | null = null;
   error: string | null = null;
 
@@ -139,8 +147,7 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
   private videoFrame: NdiVideoFrame | null = null;
   private audioFrame: NdiAudioInterleaved16s | null = null;
   private readonly addresses = new Map<Buffer, NdiPointer>();
-  private fpsWindowStart = 0;
-  private fpsWindowFrames = 0;
+  private readonly rate = new FrameRate();
 
   constructor(index: number, name: string) {
     super();
@@ -165,6 +172,7 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
   }
 
   async start(): Promise<NdiSenderStart> {
+    if (Buffer.byteLength(this.name) > NDI_NAME_MAX_BYTES) throw new Error(nameTooLongText(this.name));
     const rt = load();
     if (rt.error !== null) throw new Error(rt.error);
     this.runtime = rt;
@@ -238,7 +246,11 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
       this.ffmpegConnected = true;
       socket.on('data', (chunk: Buffer) => {
         this.bytesIn += chunk.length;
-        video.push(chunk);
+        try {
+          video.push(chunk);
+        } catch (err) {
+          this.fail((err as Error).message);
+        }
       });
       socket.on('close', () => {
         this.ffmpegConnected = false;
@@ -260,7 +272,13 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
     };
     this.audioServer = await listen((socket) => {
       this.track(socket);
-      socket.on('data', (chunk: Buffer) => audio.push(chunk));
+      socket.on('data', (chunk: Buffer) => {
+        try {
+          audio.push(chunk);
+        } catch (err) {
+          this.fail((err as Error).message);
+        }
+      });
     });
     this.audioPort = portOf(this.audioServer);
   }
@@ -279,27 +297,22 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
     try {
       rt.fns.NDIlib_send_send_video_async_v2(this.instance, this.videoFrame);
     } catch (err) {
-      const message = (err as Error).message;
-      if (message !== this.error) {
-        this.error = message;
-        this.emit('error', message);
-      }
+      this.fail((err as Error).message);
       return;
     }
     this.frames++;
-    this.measureFps();
+    this.rate.count();
   }
 
-  private measureFps(): void {
-    const now = Date.now();
-    if (this.fpsWindowStart === 0) this.fpsWindowStart = now;
-    this.fpsWindowFrames++;
-    const span = now - this.fpsWindowStart;
-    if (span >= 1000) {
-      this.outFps = Math.round((this.fpsWindowFrames * 1000) / span);
-      this.fpsWindowStart = now;
-      this.fpsWindowFrames = 0;
-    }
+  /** Reports a failure to send, once per distinct message. */
+  private fail(message: string): void {
+    if (message === this.error) return;
+    this.error = message;
+    this.emit('error', message);
+  }
+
+  get outFps(): number {
+    return this.rate.fps;
   }
 
   private sendAudio(chunk: Buffer): void {

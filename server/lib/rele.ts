@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import type { ReleDurum } from '../../common/vendorTypes.js';
 import { config } from './config.js';
+import { RELAY_MARK_HEADER, relayMark } from './security.js';
 import { surum } from './surum.js';
 import { connectionError, machineId, serviceKey } from './vendor.js';
 import { WsIstemci } from './wsIstemci.js';
@@ -39,6 +40,7 @@ const NOT_PASSED = new Set([
   'host',
   'content-length',
   'x-forwarded-for',
+  RELAY_MARK_HEADER,
 ]);
 
 export interface ReleEvents extends EventMap {
@@ -353,7 +355,10 @@ export class Rele extends Emitter<ReleEvents> {
     } catch {
       return fail('gecersiz baslik');
     }
+    // The mark makes the server take the hub's address as the client's (limits and bans apply to
+    // the guest, not to the loopback).
     headers['x-forwarded-for'] = forwardedAddress((m.basliklar as Record<string, unknown> | undefined)?.['x-forwarded-for']);
+    headers[RELAY_MARK_HEADER] = relayMark();
     const body = typeof m.govde === 'string' && m.govde !== '' ? Buffer.from(m.govde, 'base64') : null;
     if (body) headers['content-length'] = String(body.length);
     this.replay(id, method, target.path, headers, body, fail);
@@ -421,6 +426,7 @@ export class Rele extends Emitter<ReleEvents> {
     const ip = typeof m.ip === 'string' && isIP(m.ip) ? m.ip : '';
     const local = new WsIstemci(`ws://127.0.0.1:${this.options.localPort()}${target.path}`, {
       'x-forwarded-for': ip,
+      [RELAY_MARK_HEADER]: relayMark(),
       'user-agent': userAgent,
     });
     this.relayed.set(id, local);

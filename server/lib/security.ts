@@ -1,90 +1,15 @@
-// Operator PIN, constant-time comparison, per-address rate limits, client address, audit log.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// Per-address rate limits and connection caps, the client address, origins, the audit log; the
+// PIN digests and constant-time comparison (pin.ts) are re-exported for the access checks.
+import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import { isIP, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { config } from './config.js';
+import { safeEqual } from './pin.js';
 
-// Stored PIN: "scrypt$N$r$p$salt$digest" with a 16-byte salt and a 32-byte digest in base64url
-// (22 and 43 characters). Nobody types that shape by hand, so a hand-typed PIN is never taken
-// for a digest.
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
-const DIGEST_RE = /^scrypt\$(\d{1,7})\$(\d{1,3})\$(\d{1,3})\$([A-Za-z0-9_-]{22})\$([A-Za-z0-9_-]{43})$/;
+export { hashPin, isPinDigest, knownPinAnswer, safeEqual, verifyPin } from './pin.js';
 
-export function hashPin(pin: string): string {
-  const salt = randomBytes(16);
-  const digest = scryptSync(pin, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), digest.toString('base64url')].join('$');
-}
-
-export function isPinDigest(stored: string): boolean {
-  return DIGEST_RE.test(stored);
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares two texts through their SHA-256 digests, so neither length nor content leaks. */
-export function safeEqual(a: unknown, b: unknown): boolean {
-  return timingSafeEqual(sha256(a == null ? '' : String(a)), sha256(b == null ? '' : String(b)));
-}
-
-// Presented PINs already verified against a stored digest, by SHA-256 of "stored\0presented":
-// repeated operator requests must not pay for scrypt each time.
-const verified = new Set<string>();
-// Recently rejected values, by the same key: a console retrying a stale PIN every few hundred
-// milliseconds must not cost a full scrypt run on the event loop each time. Bounded, oldest out.
-const rejected = new Set<string>();
-const REJECTED_MAX = 1024;
-
-function remember(set: Set<string>, key: string, max: number): void {
-  if (set.size >= max) set.delete(set.values().next().value as string);
-  set.add(key);
-}
-
-function cacheKey(stored: string, text: string): string {
-  return createHash('sha256').update(stored).update('\0').update(text).digest('hex');
-}
-
-/**
- * What verifyPin answers when that costs no digest run (no PIN, a hand-typed PIN, a value seen
- * before); undefined when the digest must be computed. Lets a caller rate-limit guesses before
- * spending a scrypt run on them.
- */
-export function knownPinAnswer(presented: unknown, stored: string): boolean | undefined {
-  if (!stored) return true;
-  const text = presented == null ? '' : String(presented);
-  if (!DIGEST_RE.test(stored)) return safeEqual(text, stored);
-  const key = cacheKey(stored, text);
-  if (verified.has(key)) return true;
-  if (rejected.has(key)) return false;
-  return undefined;
-}
-
-export function verifyPin(presented: unknown, stored: string): boolean {
-  const known = knownPinAnswer(presented, stored);
-  if (known !== undefined) return known;
-  const text = presented == null ? '' : String(presented);
-  const m = DIGEST_RE.exec(stored)!;
-  const key = cacheKey(stored, text);
-  const [, n, r, p, salt, digest] = m;
-  const want = Buffer.from(digest, 'base64url');
-  let got: Buffer;
-  try {
-    got = scryptSync(text, Buffer.from(salt, 'base64url'), want.length, {
-      N: Number(n),
-      r: Number(r),
-      p: Number(p),
-      maxmem: 256 * Number(n) * Number(r) + 1024 * 1024,
-    });
-  } catch {
-    return false;
-  }
-  const ok = got.length === want.length && timingSafeEqual(got, want);
-  if (ok) verified.add(key);
-  else remember(rejected, key, REJECTED_MAX);
-  return ok;
-}
 
 export interface RateCheck {
   ok: boolean;
@@ -148,19 +73,103 @@ export class RateLimiter {
   }
 }
 
-function isLoopback(address: string): boolean {
+export function isLoopback(address: string): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-/** The client's address; a loopback peer (relay link, local reverse proxy) may name it in x-forwarded-for. */
-export function clientIp(req: Pick<IncomingMessage, 'headers' | 'socket'>): string {
+/**
+ * Caps the open connections of each address: past the cap a new connection is dropped at once,
+ * before it costs a request. Loopback (the studio's own console and uplinks) and the trusted
+ * proxies, behind which many clients share one address, are never capped.
+ */
+export function capConnections(
+  server: Pick<Server, 'on'>,
+  max: () => number,
+  trustedProxies: () => readonly string[] = () => config.security?.trustedProxies ?? [],
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (isLoopback(address) || trustedProxies().map(plainAddress).includes(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max()) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** An IPv4 address as an IPv6 socket reports it ("::ffff:10.0.0.1") compares as the plain form. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/** The header by which the relay link marks its own local requests. */
+export const RELAY_MARK_HEADER = 'x-mavrela-relay';
+const RELAY_MARK = randomBytes(24).toString('base64url');
+
+/** This process's relay mark: known only to code running in it, so no outside client can send it. */
+export function relayMark(): string {
+  return RELAY_MARK;
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
+
+/**
+ * The client's address. `x-forwarded-for` counts only when the peer is a proxy the configuration
+ * trusts, or the relay link's own local request: then the right-most entry that is not itself
+ * a trusted proxy is the client, since a proxy appends the address it saw and everything left
+ * of that was written by the client.
+ */
+export function clientIp(
+  req: Pick<IncomingMessage, 'headers' | 'socket'>,
+  trustedProxies: readonly string[] = config.security?.trustedProxies ?? [],
+): string {
   const peer = req.socket?.remoteAddress;
-  const forwarded = req.headers['x-forwarded-for'];
-  if (peer && isLoopback(peer) && forwarded) {
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim();
-    if (first) return first;
+  if (!peer) return 'unknown';
+  const trusted = new Set(trustedProxies.map(plainAddress));
+  const fromRelay = isLoopback(peer) && safeEqual(headerText(req.headers[RELAY_MARK_HEADER]), RELAY_MARK);
+  if (!fromRelay && !trusted.has(plainAddress(peer))) return peer;
+  const entries = headerText(req.headers['x-forwarded-for'])
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (trusted.has(plainAddress(entries[i]))) continue;
+    return isIP(entries[i]) ? entries[i] : peer;
   }
-  return peer || 'unknown';
+  return peer;
+}
+
+/**
+ * Whether a browser request may act on the studio: requests without an Origin (not sent by a
+ * browser page) pass, as do the server's own origins (the host the request came to, the public
+ * host) and those the configuration names. A page of another site never does.
+ */
+export function originAllowed(
+  req: Pick<IncomingMessage, 'headers'>,
+  allowed: readonly string[] = config.security?.allowedOrigins ?? [],
+  publicHost: string = config.server?.publicHost ?? '',
+): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  const own = [headerText(req.headers.host), publicHost].map((h) => h.toLowerCase()).filter((h) => h !== '');
+  return own.includes(host);
 }
 
 export function maskToken(token: unknown): string {
@@ -169,6 +178,27 @@ export function maskToken(token: unknown): string {
 }
 
 const AUDIT_MAX_BYTES = 8 * 1024 * 1024;
+/** Characters a field of an audit line keeps: outside values must not flood the log. */
+export const AUDIT_FIELD_MAX = 256;
+
+/** Fields as an audit line holds them: texts cut, anything else but plain values as cut JSON text. */
+function bounded(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (typeof value === 'string') out[key] = value.slice(0, AUDIT_FIELD_MAX);
+    else if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+    else out[key] = jsonText(value).slice(0, AUDIT_FIELD_MAX);
+  }
+  return out;
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return '[unreadable]';
+  }
+}
 
 export class AuditLog {
   readonly file: string;
@@ -191,7 +221,7 @@ export class AuditLog {
       } catch {
         // no file yet
       }
-      appendFileSync(this.file, JSON.stringify({ ts: new Date().toISOString(), event, ...fields }) + '\n');
+      appendFileSync(this.file, JSON.stringify({ ts: new Date().toISOString(), event, ...bounded(fields) }) + '\n');
     } catch {
       // an audit problem never interrupts a broadcast
     }

@@ -2,8 +2,9 @@
 // signalling through it and get the studio state pushed; each slot's programme uplink feeds
 // that slot's pipeline. It also holds the on-air lock, the upgrade limiter and the heartbeat.
 import type { IncomingMessage, Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
-import { config } from './config.js';
+import { config, lockedText } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import type { MediaEngine } from './mediaEngine.js';
 import type { NdiDiscovery } from './ndi.js';
@@ -13,14 +14,17 @@ import {
   T_AUDIO,
   T_VIDEO,
   type GuestStateView,
+  type GuestStatsReport,
   type ServerToGuest,
   type ServerToOperator,
   type ServerToUplink,
 } from '../../common/messages.js';
-import { AuditLog, RateLimiter, clientIp, maskToken, verifyPin } from './security.js';
+import { AuditLog, RateLimiter, clientIp, maskToken, originAllowed, verifyPin } from './security.js';
 import type { Store } from './state.js';
 import { iceConfigFor } from './turn.js';
-import { accept, type WebSocket } from './ws.js';
+import { GuestHolder } from './guestHolder.js';
+import { MAX_PAYLOAD, accept, type WebSocket } from './ws.js';
+import { REPORT_MESSAGE_MAX, ReportAllowance, deviceReport, precheckReport, statsReport } from './guestReports.js';
 
 const HEARTBEAT_MS = 15_000;
 const INVALID_TOKEN_CLOSE_MS = 500;
@@ -32,9 +36,21 @@ const UA_MAX = 200;
  */
 export const GUEST_MESSAGE_MAX = 1024 * 1024;
 
+/**
+ * The largest message each kind of connection may send before it is closed with 1009: a guest
+ * a little over what the hub reads at all, the console its signalling, the uplink its pictures.
+ */
+const MESSAGE_MAX = { guest: 2 * GUEST_MESSAGE_MAX, operator: 4 * 1024 * 1024, uplink: MAX_PAYLOAD } as const;
+
+/** The guest messages that are reports, held to the report size. */
+const REPORT_KINDS: ReadonlySet<string> = new Set(['stats', 'device-info', 'precheck']);
+
 export interface SignalingEvents extends EventMap {
   'guest-online': [guestId: string];
   'guest-offline': [guestId: string];
+  /** What an uplink handed its slot's pipeline: one access unit or one block of PCM. */
+  'uplink-video': [slot: number, unit: Buffer];
+  'uplink-audio': [slot: number, pcm: Buffer];
 }
 
 /** A parsed text message: a JSON object whose `t` names its type. */
@@ -71,8 +87,25 @@ export class Signaling extends Emitter<SignalingEvents> {
   private readonly guests = new Map<string, WebSocket>();
   private readonly uplinks = new Map<number, WebSocket>();
   private readonly all = new Set<WebSocket>();
+  /** The view each guest connection last got: a change elsewhere sends it nothing. */
+  private readonly lastViews = new WeakMap<WebSocket, GuestStateView>();
+  /** Each guest connection's allowance of reports. */
+  private readonly allowances = new WeakMap<WebSocket, ReportAllowance>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  /** Which console holds the guests' WebRTC connections; the others watch. */
+  private readonly holder = new GuestHolder<WebSocket>({
+    tell: (ws, holder) => send(ws, { t: 'console-role', holder } satisfies ServerToOperator),
+    rebuild: (ws) => {
+      for (const guestId of this.guests.keys()) {
+        send(ws, { t: 'guest-offline', guestId } satisfies ServerToOperator);
+        send(ws, { t: 'guest-online', guestId } satisfies ServerToOperator);
+      }
+    },
+    release: (ws) => {
+      for (const guestId of this.guests.keys()) send(ws, { t: 'guest-offline', guestId } satisfies ServerToOperator);
+    },
+  });
 
   constructor(
     server: Server,
@@ -84,13 +117,18 @@ export class Signaling extends Emitter<SignalingEvents> {
     const limits = config.security.rateLimit ?? { wsPerMinute: 0, banMinutes: 0 };
     this.wsLimiter = new RateLimiter(limits.wsPerMinute || 40, limits.banMinutes || 15, 'ws');
     this.audit = new AuditLog(config.__dataDir, () => config.security.auditLog !== false);
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    this.attach(server);
     this.wire();
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
   // ---- operations ----
+
+  /** Takes over the WebSocket upgrades of a listener (the HTTP one, and the HTTPS one when on). */
+  attach(server: Server | HttpsServer): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+  }
 
   toOperators(message: ServerToOperator): void {
     const text = JSON.stringify(message);
@@ -99,16 +137,27 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   /** The snapshot to every operator and a fresh view to every connected guest. */
   broadcastState(): void {
-    this.toOperators({ t: 'state', state: this.store.snapshot() });
+    if (this.operators.size > 0) this.toOperators({ t: 'state', state: this.store.snapshot() });
     for (const [guestId, ws] of this.guests) {
       if (this.store.guest(guestId)) this.sendGuestState(guestId, ws);
       else this.revoke(guestId, ws);
     }
   }
 
+  /** The guest's view, unless this connection already has exactly that view. */
   sendGuestState(guestId: string, ws: WebSocket): void {
     const view = this.guestView(guestId);
-    if (view) send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
+    if (!view) return;
+    const last = this.lastViews.get(ws);
+    // Member by member: with thousands of guests a change elsewhere costs a few comparisons each.
+    if (last && (Object.keys(view) as (keyof GuestStateView)[]).every((key) => view[key] === last[key])) return;
+    this.lastViews.set(ws, view);
+    send(ws, { t: 'guest-state', ...view } satisfies ServerToGuest);
+  }
+
+  /** Open connections by role, for the metrics. */
+  connectionCounts(): { operator: number; guest: number; program: number } {
+    return { operator: this.operators.size, guest: this.guests.size, program: this.uplinks.size };
   }
 
   guestOnline(guestId: string): boolean {
@@ -124,6 +173,7 @@ export class Signaling extends Emitter<SignalingEvents> {
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
+    this.holder.close();
     this.wsLimiter.close();
     for (const ws of this.all) ws.terminate();
     this.all.clear();
@@ -136,7 +186,8 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   private wire(): void {
     this.store.on('change', () => this.broadcastState());
-    this.store.on('stats', ({ guestId, stats }) => this.toOperators({ t: 'guest-stats', guestId, stats }));
+    // Only the hub stores figures, and only once checked: what the store holds is a stats report.
+    this.store.on('stats', ({ guestId, stats }) => this.toOperators({ t: 'guest-stats', guestId, stats: stats as GuestStatsReport }));
     this.engine.on('status', (ev) => this.toOperators({ t: 'output-status', ...ev }));
     this.engine.on('stats', (slots) => this.toOperators({ t: 'output-stats', slots }));
     this.engine.on('need-keyframe', ({ slot }) => this.requestKeyframe(slot));
@@ -169,13 +220,21 @@ export class Signaling extends Emitter<SignalingEvents> {
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${check.retryAfter}\r\n\r\n`, () => socket.destroy());
       return;
     }
+    const role = url.pathname === '/ws/program' ? 'uplink' : url.searchParams.get('role') === 'guest' ? 'guest' : 'operator';
+    // Guests may come through any page; the operator's channels only from the console's own.
+    if (role !== 'guest' && !originAllowed(req)) {
+      this.audit.write('operator-origin-refused', { ip, origin: req.headers.origin });
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
+      return;
+    }
     accept(req, socket, head, (ws) => {
       ws.ip = ip;
+      ws.maxMessage = MESSAGE_MAX[role];
       this.all.add(ws);
       ws.on('close', () => this.all.delete(ws));
       const q = url.searchParams;
-      if (url.pathname === '/ws/program') this.uplink(ws, q);
-      else if (q.get('role') === 'guest') this.guest(ws, q);
+      if (role === 'uplink') this.uplink(ws, q);
+      else if (role === 'guest') this.guest(ws, q);
       else this.operator(ws, q);
     });
   }
@@ -187,6 +246,11 @@ export class Signaling extends Emitter<SignalingEvents> {
   // ---- operators (console and log viewer) ----
 
   private operator(ws: WebSocket, q: URLSearchParams): void {
+    if (config.__localError) {
+      send(ws, { t: 'error', message: lockedText(config.__localError) } satisfies ServerToOperator);
+      ws.close();
+      return;
+    }
     if (!this.pinOk(q)) {
       this.audit.write('operator-pin-rejected', { ip: ws.ip });
       send(ws, { t: 'error', message: 'Gecersiz PIN' } satisfies ServerToOperator);
@@ -195,8 +259,13 @@ export class Signaling extends Emitter<SignalingEvents> {
     }
     ws.isAlive = true;
     this.operators.add(ws);
-    ws.on('close', () => this.operators.delete(ws));
+    ws.on('close', () => {
+      this.operators.delete(ws);
+      this.holder.leave(ws);
+    });
     this.audit.write('operator-connected', { ip: ws.ip });
+    // The role first: a console that only watches must not start connections on the greeting.
+    this.holder.join(ws, q.get('console'));
     send(ws, {
       t: 'hello',
       role: 'operator',
@@ -220,9 +289,12 @@ export class Signaling extends Emitter<SignalingEvents> {
         return;
       case 'signal': {
         const target = this.guests.get(String(msg.to));
-        if (target) send(target, { t: 'signal', data: msg.data } as ServerToGuest);
+        if (target && this.holder.mayOffer(ws)) send(target, { t: 'signal', data: msg.data } as ServerToGuest);
         return;
       }
+      case 'take-guests':
+        this.holder.takeOver(ws);
+        return;
       case 'talkback': {
         const target = this.guests.get(String(msg.guestId));
         if (target) send(target, { t: 'talkback', on: Boolean(msg.on) } satisfies ServerToGuest);
@@ -260,18 +332,18 @@ export class Signaling extends Emitter<SignalingEvents> {
     ws.isAlive = true;
     this.guests.set(guestId, ws);
     ws.on('close', () => this.guestClosed(guestId, ws));
+    this.allowances.set(ws, new ReportAllowance());
     ws.on('message', (data: unknown, isBinary: boolean) => {
       if (typeof data === 'string' && data.length > GUEST_MESSAGE_MAX) return;
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
+      if (REPORT_KINDS.has(msg.t) && (data as string).length > REPORT_MESSAGE_MAX) return;
       try {
         this.fromGuest(guestId, ws, msg);
       } catch (err) {
         console.error(`[ws] guest ${guestId}: ${(err as Error)?.message ?? err}`);
       }
     });
-    const ua = q.get('ua');
-    this.store.setGuestPresence(guestId, true, ua ? { ua: ua.slice(0, UA_MAX) } : undefined);
     send(ws, {
       t: 'hello',
       role: 'guest',
@@ -280,6 +352,9 @@ export class Signaling extends Emitter<SignalingEvents> {
       encode: config.guestEncode,
       latency: config.latency,
     } satisfies ServerToGuest);
+    // The presence change pushes the guest its first view, after its greeting.
+    const ua = q.get('ua');
+    this.store.setGuestPresence(guestId, true, ua ? { ua: ua.slice(0, UA_MAX) } : undefined);
     this.sendGuestState(guestId, ws);
     this.toOperators({ t: 'guest-online', guestId });
     this.emit('guest-online', guestId);
@@ -313,25 +388,39 @@ export class Signaling extends Emitter<SignalingEvents> {
     const record = this.store.guest(guestId);
     if (!record || this.guests.get(guestId) !== ws) return;
     switch (msg.t) {
-      case 'signal':
-        this.toOperators({ t: 'signal', from: guestId, data: msg.data } as ServerToOperator);
+      case 'signal': {
+        const text = JSON.stringify({ t: 'signal', from: guestId, data: msg.data } as ServerToOperator);
+        for (const op of this.holder.recipients()) sendText(op, text);
         return;
-      case 'stats':
-        this.store.setGuestStats(guestId, msg.data);
-        return;
-      case 'device-info':
-        this.store.setGuestDevice(guestId, msg.data);
-        this.toOperators({ t: 'guest-device', guestId, device: msg.data });
-        return;
+      }
       case 'ready':
         this.toOperators({ t: 'guest-ready', guestId });
         return;
-      case 'precheck': {
-        const data = (msg.data ?? {}) as { genel?: unknown; ag?: { mesaj?: unknown } };
-        this.store.setGuestPrecheck(guestId, msg.data);
-        this.audit.write('guest-precheck', { guestId, name: record.name, genel: data.genel, ag: data.ag?.mesaj });
+      case 'stats':
+      case 'device-info':
+      case 'precheck':
+        this.fromGuestReport(guestId, record.name, ws, msg);
         return;
-      }
+    }
+  }
+
+  /** A report is taken only within its kind's size and rate, and only as its checked record. */
+  private fromGuestReport(guestId: string, name: string, ws: WebSocket, msg: Incoming): void {
+    const kind = msg.t as 'stats' | 'device-info' | 'precheck';
+    if (!this.allowances.get(ws)?.take(kind)) return;
+    if (kind === 'stats') {
+      const stats = statsReport(msg.data);
+      if (stats) this.store.setGuestStats(guestId, stats);
+    } else if (kind === 'device-info') {
+      const device = deviceReport(msg.data);
+      if (!device) return;
+      this.store.setGuestDevice(guestId, device);
+      this.toOperators({ t: 'guest-device', guestId, device });
+    } else {
+      const check = precheckReport(msg.data);
+      if (!check) return;
+      this.store.setGuestPrecheck(guestId, check);
+      this.audit.write('guest-precheck', { guestId, name, genel: check.genel, ag: check.ag?.mesaj });
     }
   }
 
@@ -355,7 +444,7 @@ export class Signaling extends Emitter<SignalingEvents> {
 
   private uplink(ws: WebSocket, q: URLSearchParams): void {
     const slot = slotIndexOf(q.get('slot'), config.slots);
-    if (!this.pinOk(q) || slot === null) {
+    if (config.__localError || !this.pinOk(q) || slot === null) {
       ws.close();
       return;
     }
@@ -376,8 +465,15 @@ export class Signaling extends Emitter<SignalingEvents> {
       const bytes = data as Buffer;
       if (bytes.length === 0) return;
       // The pipeline's feeds refuse and count what the encoder cannot take; nothing queues here.
-      if (bytes[0] === T_VIDEO) pipe.pushVideo(bytes.subarray(1));
-      else if (bytes[0] === T_AUDIO) pipe.pushAudio(bytes.subarray(1));
+      if (bytes[0] === T_VIDEO) {
+        const unit = bytes.subarray(1);
+        pipe.pushVideo(unit);
+        this.emit('uplink-video', slot, unit);
+      } else if (bytes[0] === T_AUDIO) {
+        const pcm = bytes.subarray(1);
+        pipe.pushAudio(pcm);
+        this.emit('uplink-audio', slot, pcm);
+      }
     });
   }
 

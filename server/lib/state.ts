@@ -338,6 +338,11 @@ export class Store extends Emitter<StoreEvents> {
     const slot = this.slot(slotIndex);
     const guest = this.guests.get(guestId);
     if (!guest) throw new Error('Misafir bulunamadi');
+    // An assignment makes the slot a link slot. On air in another mode that would leave the old
+    // pipeline running under a link slot's tally, carrying nothing the console feeds.
+    if (slot.onAir && slot.mode !== 'link' && slot.mode !== 'capture') {
+      throw new Error(`${slot.label} yayinda (${slot.mode.toUpperCase()}): misafir atamak icin once yayindan alin`);
+    }
     for (const other of this.slots) {
       if (other !== slot && other.guestId === guestId) {
         other.guestId = null;

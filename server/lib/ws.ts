@@ -5,12 +5,17 @@ import type { IncomingMessage } from 'node:http';
 import { endianness } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { Emitter, type EventMap } from '../../common/emitter.js';
+import { ChunkQueue } from './chunks.js';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const LITTLE_ENDIAN = endianness() === 'LE';
 
-/** The largest frame, and the largest reassembled message, we accept. */
+/** The largest frame, and the largest reassembled message, we accept unless told less. */
 export const MAX_PAYLOAD = 64 * 1024 * 1024;
+/** The most frames one message may be sent in. */
+export const MAX_FRAGMENTS = 1024;
+/** Bytes waiting to be sent past which the peer is taken as not reading and dropped. */
+export const SEND_BACKLOG_LIMIT = 16 * 1024 * 1024;
 const CLOSE_GRACE_MS = 300;
 /** Frames below this size wait for the end of the tick to leave together; texts below it are encoded straight into the frame buffer. */
 const MERGE_LIMIT = 16 * 1024;
@@ -94,16 +99,19 @@ export interface Frame {
   payload: Buffer;
 }
 
+/** Why parsing stopped: the close code to send and its reason. */
+export type FrameError = { code: 1002; reason: 'protocol error' } | { code: 1009; reason: 'too big' };
+
+/** Control frames carry at most this many payload bytes and are never fragmented. */
+const CONTROL_MAX = 125;
+
 /**
- * Frame parser over a list of received chunks. Header bytes are read in place; a payload is a
- * view of its chunk when one chunk holds it and one copy when it spans chunks, so every byte is
- * copied at most once, however the frames are cut.
+ * Frame parser for either side of a connection (masked or unmasked frames). Header bytes are
+ * read in place; a payload is a view of its chunk when one chunk holds it and one copy when it
+ * spans chunks, so every byte is copied at most once, however the frames are cut.
  */
 export class FrameParser {
-  private chunks: Buffer[] = [];
-  /** Bytes of chunks[0] already consumed. */
-  private offset = 0;
-  private buffered = 0;
+  private readonly input = new ChunkQueue();
   private step = Step.Info;
   private fin = false;
   private opcode = 0;
@@ -113,58 +121,53 @@ export class FrameParser {
 
   constructor(
     private readonly onFrame: (frame: Frame) => void,
-    /** Called once when a frame announces more than the limit; parsing stops. */
-    private readonly onTooBig: () => void,
+    /** Called once when a frame breaks the protocol or announces more than the limit; parsing stops. */
+    private readonly onError: (error: FrameError) => void,
+    /** The largest payload a frame may announce. */
+    public limit = MAX_PAYLOAD,
   ) {}
 
   /** Stops parsing for good; later data is discarded. */
   stop(): void {
     this.step = Step.Stopped;
-    this.chunks = [];
-    this.offset = 0;
-    this.buffered = 0;
+    this.input.clear();
   }
 
   push(chunk: Buffer): void {
-    if (this.step === Step.Stopped || chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.buffered += chunk.length;
+    if (this.step === Step.Stopped) return;
+    this.input.push(chunk);
     this.run();
   }
 
   private run(): void {
+    const input = this.input;
     for (;;) {
       switch (this.step) {
         case Step.Info:
-          if (this.buffered < 2) return;
+          if (input.length < 2) return;
           this.readInfo();
           break;
         case Step.Length16:
-          if (this.buffered < 2) return;
-          this.length = this.byte() * 0x100 + this.byte();
+          if (input.length < 2) return;
+          this.length = input.byte() * 0x100 + input.byte();
           this.afterLength();
           break;
         case Step.Length64: {
-          if (this.buffered < 8) return;
+          if (input.length < 8) return;
           let length = 0;
-          for (let i = 0; i < 8; i++) length = length * 0x100 + this.byte();
-          if (length > MAX_PAYLOAD) {
-            this.stop();
-            this.onTooBig();
-            return;
-          }
+          for (let i = 0; i < 8; i++) length = length * 0x100 + input.byte();
           this.length = length;
           this.afterLength();
           break;
         }
         case Step.Mask:
-          if (this.buffered < 4) return;
-          for (let i = 0; i < 4; i++) this.key[i] = this.byte();
+          if (input.length < 4) return;
+          for (let i = 0; i < 4; i++) this.key[i] = input.byte();
           this.step = Step.Payload;
           break;
         case Step.Payload: {
-          if (this.buffered < this.length) return;
-          const payload = this.take(this.length);
+          if (input.length < this.length) return;
+          const payload = input.take(this.length);
           if (this.masked) unmask(payload, this.key);
           this.step = Step.Info;
           this.onFrame({ fin: this.fin, opcode: this.opcode, payload });
@@ -177,8 +180,8 @@ export class FrameParser {
   }
 
   private readInfo(): void {
-    const b0 = this.byte();
-    const b1 = this.byte();
+    const b0 = this.input.byte();
+    const b1 = this.input.byte();
     this.fin = (b0 & 0x80) !== 0;
     this.opcode = b0 & 0x0f;
     this.masked = (b1 & 0x80) !== 0;
@@ -189,47 +192,62 @@ export class FrameParser {
   }
 
   private afterLength(): void {
-    this.step = this.masked ? Step.Mask : Step.Payload;
-  }
-
-  /** Consumes one buffered byte. */
-  private byte(): number {
-    const chunk = this.chunks[0];
-    const b = chunk[this.offset++];
-    this.buffered--;
-    if (this.offset === chunk.length) this.dropFirst();
-    return b;
-  }
-
-  private dropFirst(): void {
-    this.chunks.shift();
-    this.offset = 0;
-  }
-
-  /** Removes n buffered bytes (n <= buffered): a view when one chunk holds them, else one copy. */
-  private take(n: number): Buffer {
-    if (n === 0) return Buffer.alloc(0);
-    this.buffered -= n;
-    const first = this.chunks[0];
-    const left = first.length - this.offset;
-    if (n <= left) {
-      const view = first.subarray(this.offset, this.offset + n);
-      this.offset += n;
-      if (n === left) this.dropFirst();
-      return view;
+    if (this.opcode >= OP_CLOSE && (this.length > CONTROL_MAX || !this.fin)) {
+      this.fail({ code: 1002, reason: 'protocol error' });
+    } else if (this.length > this.limit) {
+      this.fail({ code: 1009, reason: 'too big' });
+    } else {
+      this.step = this.masked ? Step.Mask : Step.Payload;
     }
-    const out = Buffer.allocUnsafe(n);
-    let filled = 0;
-    while (filled < n) {
-      const chunk = this.chunks[0];
-      const available = chunk.length - this.offset;
-      const want = Math.min(n - filled, available);
-      out.set(chunk.subarray(this.offset, this.offset + want), filled);
-      filled += want;
-      this.offset += want;
-      if (want === available) this.dropFirst();
+  }
+
+  private fail(error: FrameError): void {
+    this.stop();
+    this.onError(error);
+  }
+}
+
+/**
+ * Assembles a message sent in several frames. Small pieces are copied, so that a piece never
+ * holds on to the whole chunk it arrived in; the count of pieces is bounded as well as their
+ * bytes, since a flood of empty continuations costs memory and time while adding no bytes.
+ */
+class MessageAssembly {
+  /** Opcode of the message in progress; 0 when none. */
+  opcode = 0;
+  private pieces: Buffer[] = [];
+  private frames = 0;
+  private bytes = 0;
+
+  start(opcode: number): void {
+    this.reset();
+    this.opcode = opcode;
+  }
+
+  /** False when the piece would pass either bound; the assembly is then dropped. */
+  add(payload: Buffer, limit: number): boolean {
+    if (this.bytes + payload.length > limit || this.frames >= MAX_FRAGMENTS) {
+      this.reset();
+      return false;
     }
-    return out;
+    this.frames++;
+    if (payload.length > 0) this.pieces.push(payload.length < MERGE_LIMIT ? Buffer.from(payload) : payload);
+    this.bytes += payload.length;
+    return true;
+  }
+
+  /** The whole message; the assembly is empty afterwards. */
+  finish(): Buffer {
+    const whole = this.pieces.length === 1 ? this.pieces[0] : Buffer.concat(this.pieces, this.bytes);
+    this.reset();
+    return whole;
+  }
+
+  reset(): void {
+    this.opcode = 0;
+    this.pieces = [];
+    this.frames = 0;
+    this.bytes = 0;
   }
 }
 
@@ -242,25 +260,32 @@ export class WebSocket extends Emitter<WebSocketEvents> {
   ip?: string;
 
   private readonly parser: FrameParser;
-  private fragments: Buffer[] = [];
-  private fragmentBytes = 0;
-  /** Opcode of the first frame of the fragmented message in progress; 0 when none. */
-  private fragmentOpcode = 0;
+  private readonly assembly = new MessageAssembly();
   private closeSent = false;
   private corked = false;
   private closeTimer: NodeJS.Timeout | null = null;
+  /** The payload of the latest ping not answered yet; null when none waits. */
+  private pendingPong: Buffer | null = null;
 
   constructor(readonly socket: Duplex) {
     super();
     this.parser = new FrameParser(
       (frame) => this.handle(frame),
-      () => this.close(1009, 'too big'),
+      ({ code, reason }) => this.close(code, reason),
     );
     (socket as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     socket.on('data', (chunk: Buffer) => this.parser.push(chunk));
     socket.on('end', () => socket.end());
     socket.on('close', () => this.finish());
     socket.on('error', (err: NodeJS.ErrnoException) => this.onSocketError(err));
+  }
+
+  /** The largest message, in one frame or assembled from several, this peer may send. */
+  get maxMessage(): number {
+    return this.parser.limit;
+  }
+  set maxMessage(bytes: number) {
+    this.parser.limit = bytes;
   }
 
   /** Bytes queued on the socket and not yet sent. */
@@ -293,6 +318,7 @@ export class WebSocket extends Emitter<WebSocketEvents> {
     payload.writeUInt16BE(code, 0);
     reasonBytes.copy(payload, 2);
     this.sendFrame(OP_CLOSE, payload);
+    if (this.readyState !== 1) return;
     this.closeSent = true;
     this.readyState = 2;
     this.scheduleDestroy();
@@ -306,7 +332,7 @@ export class WebSocket extends Emitter<WebSocketEvents> {
   private handle(frame: Frame): void {
     switch (frame.opcode) {
       case OP_PING:
-        this.sendFrame(OP_PONG, frame.payload);
+        this.answerPing(frame.payload);
         return;
       case OP_PONG:
         this.isAlive = true;
@@ -317,42 +343,44 @@ export class WebSocket extends Emitter<WebSocketEvents> {
         return;
       case OP_TEXT:
       case OP_BINARY:
-        this.fragments = [];
-        this.fragmentBytes = 0;
-        this.fragmentOpcode = 0;
+        this.assembly.reset();
         if (frame.fin) this.deliver(frame.opcode, frame.payload);
-        else this.addFragment(frame.opcode, frame.payload);
+        else this.addPiece(frame.opcode, frame.payload);
         return;
       case OP_CONTINUATION:
-        if (this.fragmentOpcode === 0) return;
-        if (!this.addFragment(this.fragmentOpcode, frame.payload)) return;
+        if (this.assembly.opcode === 0) return;
+        if (!this.addPiece(this.assembly.opcode, frame.payload)) return;
         if (frame.fin) {
-          const whole = this.fragments.length === 1 ? this.fragments[0] : Buffer.concat(this.fragments, this.fragmentBytes);
-          const opcode = this.fragmentOpcode;
-          this.fragments = [];
-          this.fragmentBytes = 0;
-          this.fragmentOpcode = 0;
-          this.deliver(opcode, whole);
+          const opcode = this.assembly.opcode;
+          this.deliver(opcode, this.assembly.finish());
         }
         return;
     }
   }
 
-  /** False when the message grew past the limit and the connection is being closed. */
-  private addFragment(opcode: number, payload: Buffer): boolean {
+  /**
+   * Pings that arrive together are answered with one pong, for the latest of them (RFC 6455
+   * allows it): a flood of pings then costs a write per batch, not one per ping.
+   */
+  private answerPing(payload: Buffer): void {
+    const waiting = this.pendingPong !== null;
+    this.pendingPong = Buffer.from(payload);
+    if (waiting) return;
+    process.nextTick(() => {
+      const latest = this.pendingPong;
+      this.pendingPong = null;
+      if (latest) this.sendFrame(OP_PONG, latest);
+    });
+  }
+
+  /** False when the message grew past a bound and the connection is being closed. */
+  private addPiece(opcode: number, payload: Buffer): boolean {
+    if (this.assembly.opcode === 0) this.assembly.start(opcode);
     // A message made of many frames is held by the same limit as a single frame.
-    if (this.fragmentBytes + payload.length > MAX_PAYLOAD) {
-      this.fragments = [];
-      this.fragmentBytes = 0;
-      this.fragmentOpcode = 0;
-      this.parser.stop();
-      this.close(1009, 'too big');
-      return false;
-    }
-    this.fragmentOpcode = opcode;
-    this.fragments.push(payload);
-    this.fragmentBytes += payload.length;
-    return true;
+    if (this.assembly.add(payload, this.parser.limit)) return true;
+    this.parser.stop();
+    this.close(1009, 'too big');
+    return false;
   }
 
   private deliver(opcode: number, payload: Buffer): void {
@@ -386,6 +414,7 @@ export class WebSocket extends Emitter<WebSocketEvents> {
     out.write(text, head, 'utf8');
     this.holdWrites();
     this.socket.write(out);
+    this.checkBacklog();
   }
 
   private sendFrame(opcode: number, payload: Buffer): void {
@@ -397,11 +426,20 @@ export class WebSocket extends Emitter<WebSocketEvents> {
       this.socket.write(header);
       this.socket.write(payload);
       this.socket.uncork();
-      return;
+    } else {
+      this.holdWrites();
+      this.socket.write(header);
+      if (payload.length > 0) this.socket.write(payload);
     }
-    this.holdWrites();
-    this.socket.write(header);
-    if (payload.length > 0) this.socket.write(payload);
+    this.checkBacklog();
+  }
+
+  /**
+   * A peer that does not read (or cannot keep up) would make the server hold everything sent
+   * to it: past the backlog limit it is dropped instead.
+   */
+  private checkBacklog(): void {
+    if (this.socket.writableLength > SEND_BACKLOG_LIMIT) this.terminate();
   }
 
   /**
@@ -442,7 +480,7 @@ export class WebSocket extends Emitter<WebSocketEvents> {
     if (this.readyState === 3) return;
     this.readyState = 3;
     this.parser.stop();
-    this.fragments = [];
+    this.assembly.reset();
     if (this.closeTimer) clearTimeout(this.closeTimer);
     this.closeTimer = null;
     this.emit('close');

@@ -1,6 +1,7 @@
 // Live framing for encoder graphs: a minimal ZMTP 3.1 REQ client (NULL mechanism) that talks to
 // ffmpeg's zmq filter, and the decision whether a framing change can be commanded live.
 import { createConnection, type Socket } from 'node:net';
+import { ChunkQueue } from './chunks.js';
 import { cropExpr, formatGain, type Framing } from './encoderArgs.js';
 
 const FLAG_MORE = 0x01;
@@ -41,45 +42,11 @@ function requestBytes(text: string): Buffer {
   return Buffer.concat([Buffer.from([FLAG_MORE, 0]), frame(0, Buffer.from(text, 'utf8'))]);
 }
 
-/** Received bytes as a list of chunks; `take` copies only when the bytes span chunks. */
-class ChunkList {
-  private chunks: Buffer[] = [];
-  length = 0;
-
-  push(chunk: Buffer): void {
-    if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.length += chunk.length;
-  }
-
-  take(n: number): Buffer {
-    this.length -= n;
-    const first = this.chunks[0];
-    if (n === 0) return Buffer.alloc(0);
-    if (n < first.length) {
-      this.chunks[0] = first.subarray(n);
-      return first.subarray(0, n);
-    }
-    if (n === first.length) return this.chunks.shift()!;
-    const out = Buffer.allocUnsafe(n);
-    let offset = 0;
-    while (offset < n) {
-      const chunk = this.chunks[0];
-      const k = Math.min(chunk.length, n - offset);
-      chunk.copy(out, offset, 0, k);
-      offset += k;
-      if (k === chunk.length) this.chunks.shift();
-      else this.chunks[0] = chunk.subarray(k);
-    }
-    return out;
-  }
-}
-
 type ZmtpItem = { kind: 'greeting' } | { kind: 'frame'; flags: number; body: Buffer };
 
 /** The peer's byte stream: one greeting, then frames (flags, 1- or 8-byte size, body). */
 class ZmtpReader {
-  private input = new ChunkList();
+  private input = new ChunkQueue();
   private state: 'greeting' | 'flags' | 'size' | 'body' = 'greeting';
   private flags = 0;
   private size = 0;
@@ -99,7 +66,7 @@ class ZmtpReader {
           return { kind: 'greeting' };
         case 'flags':
           if (this.input.length < 1) return null;
-          this.flags = this.input.take(1)[0];
+          this.flags = this.input.byte();
           this.state = 'size';
           break;
         case 'size': {
@@ -338,6 +305,14 @@ function needsRebuild(built: BuiltGraph | null, kind: string, slot: FramedSlot):
   );
 }
 
+/**
+ * The filter answers "{code} {message}": 0 when the value was taken, an error number otherwise
+ * (ffmpeg's zmq filter writes it positive: "22 Invalid argument", "38 Function not implemented").
+ */
+export function replyTaken(reply: string): boolean {
+  return /^\s*0(\s|$)/.test(reply);
+}
+
 /** Commands the new framing into the running graph when it can; otherwise asks for a restart. */
 export async function applyTransform(pipe: FramingTarget, slot: FramedSlot): Promise<TransformHow> {
   if (pipe.kind === 'program') return 'canvas';
@@ -348,8 +323,10 @@ export async function applyTransform(pipe: FramingTarget, slot: FramedSlot): Pro
   try {
     for (const command of framingCommands(slot)) {
       const reply = await client.send(command);
-      // The filter answers "{code} {message}"; a negative code means the value was not taken.
-      if (/^\s*-\d/.test(reply)) throw new Error(`${command}: ${reply.trim()}`);
+      if (!replyTaken(reply)) {
+        pipe._log(`[zmq] refused: ${command}: ${reply.trim()}`);
+        return 'restart';
+      }
     }
     return 'zmq';
   } catch (err) {

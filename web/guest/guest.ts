@@ -2,6 +2,7 @@
 // meter, runs the pre-call check, answers the console's WebRTC offers (the console always
 // offers), keeps the sending rate steady with a closed loop, and shows the studio's return feed
 // once the guest is in a call.
+import { withStartRates } from './sdp.js';
 import type {
   GuestBootstrap,
   GuestStateView,
@@ -495,13 +496,26 @@ function updateStage(): void {
   ui.waitingImage.hidden = live || !ui.waitingImage.getAttribute('src');
 }
 
+/**
+ * Plays the return feed with its sound. Only a refusal for want of a user gesture asks for the
+ * tap: a play() interrupted by a new source, or one still waiting for the first picture, is no
+ * refusal. A tap removes the button at once (the gesture is given); it comes back only when the
+ * browser refuses again.
+ */
 function playReturn(): void {
   const player = ui.returnPlayer;
   player.muted = false;
   player.play().then(
     () => (ui.unmuteButton.hidden = true),
-    () => (ui.unmuteButton.hidden = false),
+    (err: DOMException) => {
+      if (err?.name === 'NotAllowedError') ui.unmuteButton.hidden = false;
+    },
   );
+}
+
+function tapToListen(): void {
+  ui.unmuteButton.hidden = true;
+  playReturn();
 }
 
 // ---- peer connection ----
@@ -551,7 +565,9 @@ function takeReturnTrack(receiver: TunableReceiver, track: MediaStreamTrack): vo
   if (!st.returnStream.getTracks().includes(track)) st.returnStream.addTrack(track);
   if (track.kind === 'video' && !track.muted) st.returnFlowing = true;
   for (const ev of ['mute', 'unmute', 'ended']) track.addEventListener(ev, returnTrackEvent);
-  ui.returnPlayer.srcObject = st.returnStream;
+  // Assigning the source again, even the same stream, restarts loading and aborts the play()
+  // begun for the first track.
+  if (ui.returnPlayer.srcObject !== st.returnStream) ui.returnPlayer.srcObject = st.returnStream;
   playReturn();
   updateStage();
 }
@@ -651,7 +667,12 @@ async function handleSignal(data: SignalPayload): Promise<void> {
 async function answerOffer(session: string, sdp: string): Promise<void> {
   // a new session means a reloaded console: start over
   const pc = st.pc && st.session === session ? st.pc : newConnection(session);
-  await pc.setRemoteDescription({ type: 'offer', sdp });
+  const rates = {
+    startKbps: st.ctl.bitrate / 1000,
+    minKbps: st.encode.minBitrateKbps || 600,
+    maxKbps: st.encode.maxBitrateKbps || 3500,
+  };
+  await pc.setRemoteDescription({ type: 'offer', sdp: withStartRates(sdp, rates) });
   await attachLocalTracks(pc);
   setCodecPreferences(pc);
   await pc.setLocalDescription(await pc.createAnswer());
@@ -728,7 +749,10 @@ function wireControls(): void {
   ui.muteButton.addEventListener('click', toggleMute);
   ui.retryCheck.addEventListener('click', () => void runPrecheck());
   ui.joinButton.addEventListener('click', join);
-  ui.unmuteButton.addEventListener('click', playReturn);
+  ui.unmuteButton.addEventListener('click', tapToListen);
+  ui.returnPlayer.addEventListener('playing', () => {
+    if (!ui.returnPlayer.muted) ui.unmuteButton.hidden = true;
+  });
   navigator.mediaDevices.addEventListener('devicechange', () => void fillDeviceLists());
 }
 

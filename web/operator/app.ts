@@ -4,14 +4,21 @@ import type { EngineReport } from '../../common/engineTypes.js';
 import type { ServerToOperator } from '../../common/messages.js';
 import type { StateSnapshot } from '../../common/types.js';
 import { openAudioSettings, openPgm, wireAudio, wireAudioConsole } from './audioPanel.js';
-import { buildColumns, sdiBilgi, toggleAir, wireColumns } from './columns.js';
+import { wireCapture } from './capture.js';
+import { buildColumns, sdiBilgi, wireColumns } from './columns.js';
+import { wireSettingsDialogs } from './dialogs.js';
+import { setFlow, setRole, setServerUp, toggleAir, wireOnAir } from './onair.js';
 import { bus, con, type SlotCompositorClass } from './events.js';
 import { wireFraming } from './framing.js';
+import { wireOutput } from './output.js';
 import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
 import { addMenuEntry, buildSettingsMenu } from './settingsMenu.js';
+import { wireRecording } from './recording.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
 import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
+import { startSupport, wireSupport } from './support.js';
+import { startUpdates } from './update.js';
 import { publishFeedSettings } from './webrtc.js';
 
 const RECONNECT_MS = 1500;
@@ -43,6 +50,9 @@ function applyState(state: StateSnapshot): void {
     wireFraming(cols);
     wirePoolColumns(cols);
     cols.forEach(wireAudio);
+    wireOutput(cols);
+    wireCapture(cols);
+    wireRecording(cols);
   }
   publishFeedSettings(state.config.returnFeed, state.config.latency);
   renderAll();
@@ -64,18 +74,31 @@ function guestName(id: string): string {
   return con.state?.guests.find((g) => g.id === id)?.name ?? 'Misafir';
 }
 
-function dispatch(msg: ServerToOperator): void {
+function dispatch(msg: ServerToOperator, ws: OperatorSocket): void {
   switch (msg.t) {
     case 'hello':
       con.ice = msg.ice ?? null;
       applyState(msg.state);
       applyEngine(msg.engine);
+      setServerUp(true);
+      break;
+    case 'console-role':
+      setRole(msg.holder);
+      break;
+    case 'output-flow':
+      setFlow(msg.carrying);
       break;
     case 'state':
       applyState(msg.state);
       break;
     case 'engine':
       applyEngine(msg.engine);
+      break;
+    case 'output-status':
+      bus.emit('output-status', msg);
+      break;
+    case 'output-stats':
+      if (Array.isArray(msg.slots)) bus.emit('output-stats', msg.slots);
       break;
     case 'ndi-sources':
       if (!con.state) break;
@@ -92,12 +115,17 @@ function dispatch(msg: ServerToOperator): void {
     case 'signal':
       routeSignal(msg.from, msg.data);
       break;
+    case 'recording':
+      bus.emit('recording', msg.recording);
+      break;
     case 'guest-duplicate-blocked':
       toast(`${guestName(msg.guestId)}: ikinci bağlantı reddedildi (yayın korundu)`, true);
       break;
     case 'error':
-      if (/pin/i.test(msg.message)) pinGerekli(msg.message);
-      else toast(msg.message, true);
+      // A refusal of a connection opened with an older PIN says nothing of the one now held.
+      if (/pin/i.test(msg.message)) {
+        if (ws.pin === con.pin) pinGerekli(msg.message);
+      } else toast(msg.message, true);
       break;
     default:
       // guest statistics reach the console through its own peers; the rest is not ours
@@ -107,14 +135,45 @@ function dispatch(msg: ServerToOperator): void {
 
 // ---- operator socket ----
 
+/** An operator socket and the PIN it was opened with. */
+type OperatorSocket = WebSocket & { pin: string };
+
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** This page's name for the hub, kept across reloads of the same tab. */
+function consoleId(): string {
+  try {
+    let id = sessionStorage.getItem('mv_console');
+    if (!id) {
+      id = `c${Math.random().toString(36).slice(2, 10)}${Date.now().toString(36)}`;
+      sessionStorage.setItem('mv_console', id);
+    }
+    return id;
+  } catch {
+    return '';
+  }
+}
+
+function loginShowing(): boolean {
+  return !$('#login').hidden;
+}
+
 function connectWs(): void {
-  const ws = new WebSocket(operatorWsUrl(location, con.pin));
+  reconnectTimer = null;
+  // A login that came up meanwhile (a request refused the PIN) waits for the new PIN.
+  if (loginShowing()) return;
+  const ws = new WebSocket(operatorWsUrl(location, con.pin, consoleId())) as OperatorSocket;
+  ws.pin = con.pin;
   con.ws = ws;
   ws.onopen = () => setDot($('#connDot'), 'ok', $('#connLabel'), 'bağlı');
   ws.onclose = () => {
     setDot($('#connDot'), 'bad', $('#connLabel'), 'kopuk');
-    if (con.ws === ws) con.ws = null;
-    setTimeout(connectWs, RECONNECT_MS);
+    if (con.ws !== ws) return;
+    con.ws = null;
+    setServerUp(false);
+    // Attempts without an accepted PIN would only run the studio's own address into the
+    // upgrade ban: while the login screen shows, the next attempt waits for the new PIN.
+    if (!loginShowing()) reconnectTimer = setTimeout(connectWs, RECONNECT_MS);
   };
   ws.onmessage = (ev) => {
     if (typeof ev.data !== 'string') return;
@@ -126,11 +185,24 @@ function connectWs(): void {
     }
     if (!msg || typeof msg !== 'object') return;
     try {
-      dispatch(msg);
+      dispatch(msg, ws);
     } catch (err) {
       console.error(`[panel] mesaj ${String(msg.t)}:`, err);
     }
   };
+}
+
+/** A new PIN was accepted: the socket is opened anew with it (unless one is already on its way). */
+function onNewPin(pin: string): void {
+  const ws = con.ws as OperatorSocket | null;
+  if (ws && ws.pin === pin && ws.readyState <= WebSocket.OPEN) return;
+  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+  if (ws) {
+    con.ws = null;
+    ws.onclose = null;
+    ws.close();
+  }
+  connectWs();
 }
 
 // ---- header, keys, background guard ----
@@ -222,9 +294,12 @@ async function main(): Promise<void> {
   buildSettingsMenu($('#logsBtn'));
   addMenuEntry({ group: 'Görüntü ve ses', label: 'PGM Girişi', order: 10, action: () => void openPgm() });
   addMenuEntry({ group: 'Görüntü ve ses', label: 'Ses Ayarları', order: 30, action: () => void openAudioSettings() });
+  wireSettingsDialogs();
+  wireSupport();
   wireColumns();
   wirePool();
   wireAudioConsole();
+  wireOnAir();
   // A guest whose connection comes up may change what every column and card shows.
   bus.on('peer-state', (_guestId, state) => {
     if (state === 'connected') renderAll();
@@ -236,12 +311,15 @@ async function main(): Promise<void> {
   try {
     await girisiCoz();
     con.Compositor = await compositor;
+    bus.on('pin', onNewPin);
     connectWs();
   } catch (err) {
     console.error('[panel] başlatma', err);
     if ($('#login').hidden && $('#console').hidden) showConsole();
   }
   // Asked once access is settled, so that a PIN-protected server does not answer 401 first.
+  startSupport();
+  startUpdates();
   guarded('decklink', async () => {
     await sdiBilgi();
     if (con.state) renderAll();

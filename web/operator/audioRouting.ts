@@ -23,6 +23,7 @@ import {
   type DeviceInfoLike,
   type ReturnDevice,
 } from './audioRules.js';
+import { q } from './column.js';
 import { con } from './events.js';
 import { errorText, patchSlot, play, storeGet, storeSet, toast } from './shell.js';
 
@@ -216,7 +217,7 @@ function returnEnded(id: string, stream: MediaStream): void {
   au.returnStreams.delete(id);
   au.sendTracks.get(id)?.stop();
   au.sendTracks.delete(id);
-  for (const col of con.cols) if (col.pgmVideo.srcObject === stream) col.pgmVideo.srcObject = null;
+  for (const col of con.cols) if (col.pgmVideo.srcObject === stream) showReturn(col.i, null);
   const using = (con.state?.slots ?? []).filter((s) => s.returnSource.name === id);
   if (using.length > 0) showRestoreBar(using.map((s) => s.index));
   // Guests would otherwise keep the last picture frozen on their screens.
@@ -421,6 +422,8 @@ function showReturn(i: number, stream: MediaStream | null): void {
   const col = con.cols[i];
   if (!col || col.pgmVideo.srcObject === stream) return;
   col.pgmVideo.srcObject = stream;
+  // the empty notice lies over the video
+  q(col, '.pgm-mon .mon-empty').hidden = Boolean(stream);
   if (stream) play(col.pgmVideo);
 }
 

@@ -3,6 +3,8 @@
 import type { TransformRecord } from '../../common/types.js';
 import type { Seen } from './rules.js';
 
+export type TabName = 'kaynak' | 'kadraj' | 'ses' | 'cikis' | 'log';
+
 export interface Column {
   i: number;
   el: HTMLElement;
@@ -21,6 +23,8 @@ export interface Column {
   previewToken: number;
   /** The stream last handed to the compositor, so renders do not hand it again. */
   compStream: MediaStream | null;
+  /** Its tracks when handed: a guest's stream gains its tracks after it was first handed. */
+  compTracks: string;
 }
 
 export function q<T extends Element = HTMLElement>(col: Column, selector: string): T {

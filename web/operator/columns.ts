@@ -3,9 +3,9 @@
 // slot's compositor.
 import type { DecklinkAnswer } from '../../common/messages.js';
 import type { CallMode, SlotRecord, StateSnapshot } from '../../common/types.js';
-import { applyProgramAudio } from './audioRouting.js';
-import { q, type Column } from './column.js';
+import { q, type Column, type TabName } from './column.js';
 import { bus, columnsOfGuest, con, type SlotCompositorLike } from './events.js';
+import { toggleAir } from './onair.js';
 import type { PeerStats } from './peerStats.js';
 import {
   compositorOptions,
@@ -24,6 +24,8 @@ import {
   peerSeverity,
   peerTone,
   previewUrl,
+  tallyOf,
+  tallyWarning,
   sdiInfoLine,
   sdiOptions,
   seenOf,
@@ -46,8 +48,7 @@ import {
   toast,
 } from './shell.js';
 
-export type TabName = 'kaynak' | 'kadraj' | 'ses' | 'cikis';
-const TABS: TabName[] = ['kaynak', 'kadraj', 'ses', 'cikis'];
+const TABS: TabName[] = ['kaynak', 'kadraj', 'ses', 'cikis', 'log'];
 
 // ---- building ----
 
@@ -82,6 +83,7 @@ export function buildColumns(state: StateSnapshot): Column[] {
       sonPeer: '',
       previewToken: 0,
       compStream: null,
+      compTracks: '',
     };
     con.cols.push(col);
     con.comps.push(makeCompositor(i, state));
@@ -98,6 +100,7 @@ export function sekmeSec(col: Column, name: TabName): void {
   }
   for (const pane of col.el.querySelectorAll<HTMLElement>('[data-pane]')) pane.hidden = pane.dataset.pane !== name;
   storeSet(`mv_tab_${col.i}`, name);
+  bus.emit('tab', col, name);
 }
 
 // ---- wiring ----
@@ -204,9 +207,7 @@ function renderColumn(col: Column): void {
   col.el.classList.toggle('on-air', s.onAir);
   q(col, '.col-label').textContent = s.label;
   q(col, '.col-name').textContent = headName(s, state, con.captureStreams.has(col.i));
-  const air = q(col, '.air-btn');
-  air.textContent = s.onAir ? 'ON AIR' : 'AL';
-  air.classList.toggle('live', s.onAir);
+  renderTally(col, s);
 
   for (const b of col.el.querySelectorAll<HTMLElement>('[data-mode]')) b.classList.toggle('active', b.dataset.mode === s.mode);
   for (const box of col.el.querySelectorAll<HTMLElement>('[data-box]')) box.hidden = box.dataset.box !== s.mode;
@@ -227,14 +228,35 @@ function renderColumn(col: Column): void {
   con.comps[col.i]?.setTransform(s.transform);
 }
 
+/**
+ * The on-air button claims only what is true: plain ON AIR while the output carries pictures,
+ * marked unfed (with a warning line) while it carries none, unknown without the server.
+ */
+function renderTally(col: Column, s: SlotRecord): void {
+  const tally = tallyOf(s.onAir, con.serverUp, con.carrying?.[col.i]);
+  const air = q(col, '.air-btn');
+  air.textContent = s.onAir ? 'ON AIR' : 'AL';
+  air.classList.toggle('live', s.onAir);
+  air.classList.toggle('unfed', tally === 'unfed');
+  air.classList.toggle('unknown', tally === 'unknown');
+  const warn = q(col, '.tally-warn');
+  warn.textContent = tallyWarning(tally);
+  warn.hidden = !warn.textContent;
+}
+
 function setMonitorSource(col: Column, stream: MediaStream | null): void {
   if (col.guestVideo.srcObject !== stream) {
     col.guestVideo.srcObject = stream;
     if (stream) play(col.guestVideo);
     else for (const el of col.el.querySelectorAll('.mon-stats span')) el.textContent = '';
   }
-  if (col.compStream !== stream) {
+  // The same stream with other tracks is handed again: the compositor listens to the sound
+  // track it had when handed, so a guest stream handed before its tracks came would go on air
+  // without the guest's sound.
+  const tracks = stream ? stream.getTracks().map((t) => t.id).join(' ') : '';
+  if (col.compStream !== stream || col.compTracks !== tracks) {
     col.compStream = stream;
+    col.compTracks = tracks;
     con.comps[col.i]?.setStream(stream);
   }
 }
@@ -310,7 +332,7 @@ function onGuestStats(guestId: string, stats: PeerStats): void {
     q(col, '.st-res').textContent = size;
     q(col, '.st-rate').textContent = rate;
     q(col, '.st-net').textContent = net;
-    logKitabi(col.i).ornek(stats);
+    bus.emit('telemetry', col.i, logKitabi(col.i).ornek(stats));
   }
 }
 
@@ -325,33 +347,23 @@ export function wireColumns(): void {
     const col = con.cols[i];
     if (col) renderColumn(col);
   });
+  bus.on('capture', (i) => {
+    const col = con.cols[i];
+    if (col) renderColumn(col);
+  });
+  bus.on('truth', () => {
+    for (const col of con.cols) {
+      const s = con.state?.slots[col.i];
+      if (s) renderTally(col, s);
+    }
+  });
+  bus.on('pin', (pin) => {
+    con.comps.forEach((comp, i) => {
+      if (comp) comp.wsUrl = uplinkUrl(location, i, pin);
+    });
+  });
   bus.on('peer-closed', onPeerClosed);
   bus.on('guest-stream', onGuestStream);
   bus.on('peer-state', onPeerState);
   bus.on('guest-stats', onGuestStats);
-}
-
-// ---- on air ----
-
-export async function toggleAir(i: number): Promise<void> {
-  const s = slot(i);
-  if (!s) return;
-  const target = !s.onAir;
-  const browserFed = isBrowserFed(s.mode);
-  const comp = con.comps[i] ?? null;
-  if (target && s.mode === 'link' && !s.guestId) return toast('Önce bir misafir atayın', true);
-  if (target && s.mode === 'capture' && !con.captureStreams.has(i)) return toast('Önce Pencere / Ekran seçin', true);
-  try {
-    if (target && browserFed) {
-      if (!comp) throw new Error('Program kodlayıcı yüklenemedi');
-      await comp.start();
-      await applyProgramAudio(i);
-    }
-    const answer = await api('POST /api/slots/:i/onair', { params: { i }, body: { onAir: target } });
-    if (!target && browserFed) comp?.stop();
-    if (answer.error) toast(`CALL ${i + 1}: ${answer.error}`, true);
-  } catch (err) {
-    comp?.stop();
-    toast(errorText(err), true);
-  }
 }

@@ -7,10 +7,13 @@
 import { T_AUDIO, T_VIDEO } from '../../common/messages.js';
 import type { TransformRecord } from '../../common/types.js';
 import { drawFramed, framedRect, frameSize, type Surface2D } from './compositorDraw.js';
+import { trackProcessorClass } from './trackFrames.js';
 import {
   AUDIO_BACKLOG_LIMIT,
   DEFAULT_FRAMING,
+  ENCODER_CANDIDATES,
   EncodeGate,
+  NOT_SECURE,
   StageLog,
   VIDEO_BACKLOG_LIMIT,
   keyFrameInterval,
@@ -29,12 +32,8 @@ export const WORKER_CRASHED_AGAIN = 'Görüntü iş parçacığı yeniden çökt
 
 const DEFAULT_BITRATE = 25_000_000;
 const TRACK_LOOP_REARM_MS = 200;
-
-/** Tried in order; our software-only Chromium refuses the first and takes the second. */
-export const ENCODER_CANDIDATES: readonly { codec: string; hardwareAcceleration: HardwareAcceleration }[] = [
-  { codec: 'avc1.640028', hardwareAcceleration: 'prefer-hardware' },
-  { codec: 'avc1.42E028', hardwareAcceleration: 'no-preference' },
-];
+/** Frame intervals without an encoded picture after which the raster is encoded again. */
+const STALL_FRAMES = 3;
 
 /** The worklet module, bundled next to this one. */
 const PCM_TAP_URL = new URL('./pcm-tap.js', import.meta.url).href;
@@ -63,22 +62,26 @@ export type CompositorStatus = 'running' | 'idle' | 'error';
 /** Which loop drives the encode gate. */
 export type CompositorLoop = 'track' | 'frame' | null;
 
-// Track frame readers exist in Chromium's page thread but not in the page type library.
-interface TrackProcessor {
-  readonly readable: ReadableStream<VideoFrame>;
-}
-type TrackProcessorClass = new (init: { track: MediaStreamTrack }) => TrackProcessor;
-
-function trackProcessorClass(): TrackProcessorClass | null {
-  const cls = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
-  return typeof cls === 'function' ? cls : null;
-}
-
 /** The programme-sound chain: source → gain → pcm-tap → silent end, in one audio context. */
 interface AudioTap {
   ctx: AudioContext;
-  track: MediaStreamTrack;
+  /** The track listened to; null while the tap runs on silence. */
+  track: MediaStreamTrack | null;
   gain: GainNode | null;
+}
+
+/** The first video track of a stream, when it can still deliver frames. */
+function liveVideoTrack(stream: MediaStream | null): MediaStreamTrack | null {
+  const track = stream?.getVideoTracks()[0];
+  return track && track.readyState === 'live' ? track : null;
+}
+
+/** A source of digital silence that keeps the tap's clock running. */
+function silence(ctx: AudioContext): AudioNode {
+  const node = ctx.createConstantSource();
+  node.offset.value = 0;
+  node.start();
+  return node;
 }
 
 export class SlotCompositor {
@@ -88,7 +91,8 @@ export class SlotCompositor {
   readonly fps: number;
   readonly bitrate: number;
   readonly gopSeconds: number;
-  readonly wsUrl: string;
+  /** The uplink address; a new PIN gives a new one, used from the next start. */
+  wsUrl: string;
 
   transform: Framing = { ...DEFAULT_FRAMING, crop: { ...DEFAULT_FRAMING.crop } };
   stream: MediaStream | null = null;
@@ -122,6 +126,8 @@ export class SlotCompositor {
   private rafId: number | null = null;
   private rearmTimer: ReturnType<typeof setTimeout> | null = null;
   private gate: EncodeGate;
+  /** When a picture was last handed to the drawing thread for encoding. */
+  private lastEncodeAt = 0;
   /** Bumped by every stop, so work begun before it can tell that it is stale. */
   private run = 0;
   private haltReason: string | null = null;
@@ -157,11 +163,21 @@ export class SlotCompositor {
 
   setStream(stream: MediaStream | null): void {
     this.stream = stream;
-    this.preview.srcObject = stream;
-    if (stream) this.preview.play().catch(() => undefined);
+    // The same stream handed again (it gained tracks) must not restart the preview's loading.
+    if (this.preview.srcObject !== stream) {
+      this.preview.srcObject = stream;
+      if (stream) this.preview.play().catch(() => undefined);
+    }
     // A track that went quiet (a guest's dropped line) never delivers the frame after which the
     // loop would notice the change, so its reader is let go now.
     if (this.reader && stream?.getVideoTracks()[0] !== this.readerTrack) this.reader.cancel().catch(() => undefined);
+    // A source back after a spell without one (a guest who left and returned): its frames drive
+    // the encoder again instead of the throttled animation frames.
+    if (this.running && this.loop === 'frame' && liveVideoTrack(stream) && trackProcessorClass()) {
+      if (this.rafId !== null) cancelAnimationFrame(this.rafId);
+      this.rafId = null;
+      void this.trackLoop(this.run);
+    }
     if (!(this.audioStream instanceof MediaStream)) this.rebuildTapLater();
   }
 
@@ -179,7 +195,7 @@ export class SlotCompositor {
 
   async start(): Promise<void> {
     if (this.running) return;
-    if (typeof VideoEncoder === 'undefined') throw new Error(NO_WEBCODECS);
+    if (typeof VideoEncoder === 'undefined') throw new Error(isSecureContext ? NO_WEBCODECS : NOT_SECURE);
     this.running = true;
     this.haltReason = null;
     this.resetCounters();
@@ -386,16 +402,37 @@ export class SlotCompositor {
     });
   }
 
-  /** Hands one frame (none: the background) to the drawing thread; false if it was shed. */
-  private handOver(frame: VideoFrame | null, encode: boolean, readAt: number): boolean {
+  /**
+   * Hands one frame (none: the background; 'raster': the raster as it stands) to the drawing
+   * thread; false if it was shed.
+   */
+  private handOver(frame: VideoFrame | null | 'raster', encode: boolean, readAt: number): boolean {
     const worker = this.worker;
     if (!worker || worker.inFlight >= FRAMES_IN_FLIGHT) {
-      frame?.close();
+      if (frame instanceof VideoFrame) frame.close();
       return false;
     }
     worker.inFlight++;
-    worker.post({ t: 'frame', frame, encode, readAt }, frame ? [frame] : []);
+    if (frame === 'raster') worker.post({ t: 'again', readAt });
+    else worker.post({ t: 'frame', frame, encode, readAt }, frame ? [frame] : []);
+    if (encode) this.lastEncodeAt = readAt;
     return true;
+  }
+
+  /**
+   * Called on every sound buffer (100 a second, from the audio thread, which no hidden window
+   * slows down): when no picture was encoded for a while (the source's track went quiet or
+   * ended, the animation frames are throttled), the raster is encoded again: the last picture
+   * while the track lives, else the preview's last picture or the background. The server's
+   * encoder then never starves while the slot is on air.
+   */
+  private keepAlive(): void {
+    if (!this.running || !this.worker) return;
+    const now = performance.now();
+    if (now - this.lastEncodeAt < (STALL_FRAMES * 1000) / this.fps) return;
+    if (!this.gate.pass(now)) return;
+    const again = liveVideoTrack(this.stream) ? 'raster' : this.previewFrame();
+    if (!this.handOver(again, true, now)) this.dropped++;
   }
 
   private startVideo(run: number): void {
@@ -408,7 +445,8 @@ export class SlotCompositor {
    * animation frames, a track's frames are not throttled while the console window is hidden.
    */
   private async trackLoop(run: number): Promise<void> {
-    const track = this.stream?.getVideoTracks()[0];
+    // An ended track (a closed connection's) gives no frames at all: the uplink would carry nothing.
+    const track = liveVideoTrack(this.stream);
     const Processor = trackProcessorClass();
     if (!track || !Processor) {
       this.frameLoop(run);
@@ -438,6 +476,14 @@ export class SlotCompositor {
         }
         // the guest's source changed or was removed
         if (this.stream?.getVideoTracks()[0] !== track) break;
+      }
+      // A track that ends (its connection closed) leaves the loop for the animation frames.
+      if (track.readyState === 'ended' && run === this.run && this.stream?.getVideoTracks()[0] === track) {
+        this.reader = null;
+        this.readerTrack = null;
+        reader.cancel().catch(() => undefined);
+        this.frameLoop(run);
+        return;
       }
     } catch {
       // a read error ends this reader; the loop is re-armed below
@@ -487,7 +533,7 @@ export class SlotCompositor {
     const track = source?.getAudioTracks()[0] ?? null;
     if (this.tap && this.tap.track === track) return;
     this.closeTap();
-    if (!this.running || !track) return;
+    if (!this.running) return;
     const generation = this.tapGeneration;
     const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
     const tap: AudioTap = { ctx, track, gain: null };
@@ -501,7 +547,9 @@ export class SlotCompositor {
       throw err;
     }
     if (generation !== this.tapGeneration) return;
-    const src = ctx.createMediaStreamSource(new MediaStream([track]));
+    // Without a sound source the tap still runs on silence: the server's encoder reads picture
+    // and sound together, and a sound feed that stops halts its picture too.
+    const src = track ? ctx.createMediaStreamSource(new MediaStream([track])) : silence(ctx);
     const gain = ctx.createGain();
     gain.gain.value = this.gain;
     const node = new AudioWorkletNode(ctx, 'pcm-tap', {
@@ -513,6 +561,7 @@ export class SlotCompositor {
     node.port.onmessage = (ev: MessageEvent<Int16Array>) => {
       if (this.tap !== tap) return;
       this.send(uplinkMessage(T_AUDIO, new Uint8Array(ev.data.buffer, ev.data.byteOffset, ev.data.byteLength)));
+      this.keepAlive();
     };
     // the zero-gain end keeps the graph pulling without the guest on the control-room speakers
     const silent = ctx.createGain();
@@ -571,6 +620,7 @@ export class SlotCompositor {
     this.audioDropped = 0;
     this.bytes = 0;
     this.outFps = 0;
+    this.lastEncodeAt = 0;
     this.timings = new StageLog();
     this.gate = new EncodeGate(this.fps);
   }

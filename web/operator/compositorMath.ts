@@ -16,6 +16,15 @@ export const DEFAULT_FRAMING: Framing = {
   bgColor: '#000',
 };
 
+/**
+ * H.264 encoder settings tried in order; our software-only Chromium refuses the first and takes
+ * the second. The diagnostics dialog asks the page about the same list.
+ */
+export const ENCODER_CANDIDATES: readonly { codec: string; hardwareAcceleration: 'no-preference' | 'prefer-hardware' | 'prefer-software' }[] = [
+  { codec: 'avc1.640028', hardwareAcceleration: 'prefer-hardware' },
+  { codec: 'avc1.42E028', hardwareAcceleration: 'no-preference' },
+];
+
 /** Size assumed for a source that reports none. */
 export const FALLBACK_SOURCE = { width: 1280, height: 720 } as const;
 
@@ -172,6 +181,10 @@ export class PcmPacker {
     }
   }
 }
+
+/** A console opened from another machine over plain http: the browser withholds the encoder. */
+export const NOT_SECURE =
+  'Bu adres güvenli bağlantı değil (http): tarayıcı video kodlayıcıyı yalnızca güvenli bağlantıda açar. Paneli stüdyo makinesinde http://localhost adresinden ya da stüdyonun HTTPS adresinden (server.https) açın.';
 
 // ---- stage timings ----
 

@@ -23,6 +23,8 @@ export type ToWorker =
     }
   /** A frame to draw (none: the background only), encoded when `encode` is set. */
   | { t: 'frame'; frame: VideoFrame | null; encode: boolean; readAt: number }
+  /** The raster encoded again as it stands (the source gave no new picture for a while). */
+  | { t: 'again'; readAt: number }
   | { t: 'framing'; framing: Framing }
   | { t: 'key' };
 
@@ -111,6 +113,16 @@ function drawAndEncode(msg: Extract<ToWorker, { t: 'frame' }>): void {
   }
 }
 
+function encodeAgain(msg: Extract<ToWorker, { t: 'again' }>): void {
+  try {
+    if (!enc) return;
+    const now = pageNow();
+    encodeRaster(enc, { wait: now - msg.readAt, draw: 0 }, now);
+  } finally {
+    post({ t: 'drawn' });
+  }
+}
+
 function encodeRaster(e: Encoding, times: { wait: number; draw: number }, now: number): void {
   let frame: VideoFrame | null = null;
   try {
@@ -147,6 +159,9 @@ self.onmessage = (ev) => {
       break;
     case 'frame':
       drawAndEncode(msg);
+      break;
+    case 'again':
+      encodeAgain(msg);
       break;
     case 'framing':
       framing = msg.framing;

@@ -8,9 +8,11 @@ import type { PeerStats } from './peerStats.js';
 import { errorText, toast, wsSend } from './shell.js';
 import { GuestPeer } from './webrtc.js';
 
-export function ensurePeer(guestId: string): GuestPeer {
+/** The guest's connection; none in a console that only watches (another console holds the guests). */
+export function ensurePeer(guestId: string): GuestPeer | null {
   const existing = con.peers.get(guestId);
   if (existing) return existing;
+  if (con.holder === false) return null;
   const peer = new GuestPeer(guestId, {
     ice: con.ice ?? con.state?.config.ice,
     signal: (data: SignalPayload) => wsSend({ t: 'signal', to: guestId, data }),
@@ -54,7 +56,7 @@ export function syncPeers(guests: GuestView[]): void {
 }
 
 export function routeSignal(guestId: string, data: SignalPayload): void {
-  void ensurePeer(guestId).onSignal(data);
+  void ensurePeer(guestId)?.onSignal(data);
 }
 
 export function attachGuestStream(guestId: string): void {

@@ -81,8 +81,10 @@ function pinQuery(pin: string): string {
   return pin ? `&pin=${encodeURIComponent(pin)}` : '';
 }
 
-export function operatorWsUrl(loc: PageLocation, pin: string): string {
-  return `${wsBase(loc)}/ws?role=operator${pinQuery(pin)}`;
+/** `console` names this console page across reconnections and reloads (the hub's holder rule). */
+export function operatorWsUrl(loc: PageLocation, pin: string, consoleId = ''): string {
+  const id = consoleId ? `&console=${encodeURIComponent(consoleId)}` : '';
+  return `${wsBase(loc)}/ws?role=operator${id}${pinQuery(pin)}`;
 }
 
 export function uplinkUrl(loc: PageLocation, slot: number, pin: string): string {
@@ -391,4 +393,26 @@ export function dragCrop(kind: DragKind, c: CropRect, dx: number, dy: number): C
   if (kind.includes('e')) w = clamp(w + dx, MIN_CROP, 1 - x);
   if (kind.includes('s')) h = clamp(h + dy, MIN_CROP, 1 - y);
   return { x, y, w, h };
+}
+
+// ---- tally ----
+
+export type Tally = 'off' | 'live' | 'unfed' | 'unknown';
+
+/**
+ * What a column's on-air button may claim. "live" only while the server reports that the
+ * output really carries pictures; on air without that is "unfed", and without a server
+ * connection nothing is known.
+ */
+export function tallyOf(onAir: boolean, serverUp: boolean, carrying: boolean | undefined): Tally {
+  if (!onAir) return 'off';
+  if (!serverUp) return 'unknown';
+  return carrying === true ? 'live' : 'unfed';
+}
+
+/** The column's warning line for a tally; empty when there is nothing to warn about. */
+export function tallyWarning(tally: Tally): string {
+  if (tally === 'unfed') return 'Çıkış görüntü taşımıyor';
+  if (tally === 'unknown') return 'Çıkış durumu bilinmiyor';
+  return '';
 }

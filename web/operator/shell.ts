@@ -4,7 +4,7 @@
 import type { CallLogLevel, CallLogRecord, OperatorToServer } from '../../common/messages.js';
 import type { RouteAnswer, RouteBody, RouteKey, RouteParamNames, RouteParams, RoutePath, SlotPatch } from '../../common/routes.js';
 import type { SlotRecord } from '../../common/types.js';
-import { con } from './events.js';
+import { bus, con } from './events.js';
 import { CallLog } from './logbook.js';
 import type { DotClass } from './rules.js';
 
@@ -165,9 +165,11 @@ const books = new Map<number, CallLog>();
 export function logKitabi(i: number): CallLog {
   let book = books.get(i);
   if (!book) {
+    // One timeline per slot: a console that only watches shows its events but stores none.
     book = new CallLog(i, (kayitlar: CallLogRecord[]) =>
-      api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
+      con.holder === false ? undefined : api('POST /api/logs', { body: { slot: i, kayitlar } }).catch(() => undefined),
     );
+    book.dinle((entry) => bus.emit('log', i, entry));
     books.set(i, book);
   }
   return book;
@@ -206,16 +208,20 @@ export function showConsole(): void {
 }
 
 /** POST /api/auth: accepted exactly when the answer is a success; no answer counts as refused. */
-export async function pinDogrula(pin: string): Promise<boolean> {
+/** Whether the server takes the PIN; a refusal that is not about the PIN carries its own text. */
+export async function pinDogrula(pin: string): Promise<{ ok: boolean; error?: string }> {
   try {
     const res = await fetch('/api/auth', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ pin }),
     });
-    return res.ok;
+    if (res.ok || res.status === 401) return { ok: res.ok };
+    // a locked console (damaged settings file) or a ban says why, instead of "PIN hatalı"
+    const body = (await res.json().catch(() => ({}))) as { error?: unknown };
+    return { ok: false, error: typeof body.error === 'string' && body.error ? body.error : `HTTP ${res.status}` };
   } catch {
-    return false;
+    return { ok: false };
   }
 }
 
@@ -243,12 +249,12 @@ async function submitLogin(ev: Event): Promise<void> {
   const button = $<HTMLButtonElement>('#loginBtn');
   button.disabled = true;
   button.textContent = 'Kontrol ediliyor…';
-  const ok = await pinDogrula(pin);
+  const answer = await pinDogrula(pin);
   button.disabled = false;
   button.textContent = 'Giriş';
-  if (!ok) {
+  if (!answer.ok) {
     const error = $('#loginError');
-    error.textContent = 'PIN hatalı';
+    error.textContent = answer.error ?? 'PIN hatalı';
     error.hidden = false;
     field.select();
     return;
@@ -259,6 +265,7 @@ async function submitLogin(ev: Event): Promise<void> {
   const done = loginDone;
   loginDone = null;
   done?.();
+  bus.emit('pin', pin);
 }
 
 export function wireLogin(): void {
@@ -294,13 +301,14 @@ export async function girisiCoz(): Promise<void> {
     return;
   }
   const known = addressPin || storeGet(PIN_KEY);
-  if (known && (await pinDogrula(known))) {
+  const answer = known ? await pinDogrula(known) : { ok: false };
+  if (known && answer.ok) {
     con.pin = known;
     storeSet(PIN_KEY, known);
     showConsole();
     return;
   }
   const waiting = new Promise<void>((resolve) => (loginDone = resolve));
-  pinGerekli(known ? 'Kayıtlı PIN artık geçerli değil' : undefined);
+  pinGerekli(answer.error ?? (known ? 'Kayıtlı PIN artık geçerli değil' : undefined));
   await waiting;
 }

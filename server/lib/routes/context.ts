@@ -2,15 +2,22 @@
 // operator guards, the join limiter, the audit log and the base address of invitation links.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CallLog } from '../callLog.js';
-import { config } from '../config.js';
+import { config, lockedText } from '../config.js';
 import { HttpError, type Handler, type RequestContext, type Router } from '../http.js';
 import type { MediaEngine } from '../mediaEngine.js';
 import type { NdiDiscovery } from '../ndi.js';
-import { AuditLog, RateLimiter, clientIp, knownPinAnswer, verifyPin } from '../security.js';
+import type { Recorder } from '../recorder.js';
+import { AuditLog, RateLimiter, clientIp, knownPinAnswer, originAllowed, verifyPin } from '../security.js';
 import type { Signaling } from '../signaling.js';
 import type { Store } from '../state.js';
 
 export const TOO_MANY_LOGINS = 'Cok fazla deneme. Biraz bekleyin.';
+export const FOREIGN_ORIGIN_TEXT = 'Bu istek baska bir siteden geldi ve reddedildi.';
+
+/** Refuses the operator's side while the local configuration file is damaged. */
+export function refuseWhileLocked(): void {
+  if (config.__localError) throw new HttpError(503, lockedText(config.__localError));
+}
 
 /** The parts of the studio the routes work on. */
 export interface RouteDeps {
@@ -18,6 +25,7 @@ export interface RouteDeps {
   engine: MediaEngine;
   ndi: NdiDiscovery | null;
   hub: Signaling;
+  recorder: Recorder;
 }
 
 export interface RouteContext extends RouteDeps {
@@ -25,8 +33,8 @@ export interface RouteContext extends RouteDeps {
   joinLimiter: RateLimiter;
   audit: AuditLog;
   callLog: CallLog;
-  /** Wraps an operator route: the PIN header is checked before anything else. */
-  op<B>(fn: Handler<B>): Handler<B>;
+  /** Wraps an operator route: origin and PIN header are checked before anything else, the body included. */
+  op<B, A>(fn: Handler<B, A>): Handler<B, A>;
   /** The operator guard for pages the browser opens directly: the PIN may also come in the query. */
   guardQueryOrHeader(ctx: RequestContext): void;
   /** The slot index of the `:i` path segment. */
@@ -71,20 +79,34 @@ export function buildRouteContext(router: Router, deps: RouteDeps): RouteContext
 
   const pinOf = (req: IncomingMessage): string => header(req.headers['x-operator-pin']);
   /**
-   * Passes when one of the presented PINs verifies. A PIN that needs checking is a PIN attempt
+   * Passes when one of the presented PINs verifies. Each PIN that needs checking is a PIN attempt
    * on its address's join budget, as at login: otherwise the routes would let anyone guess the
    * PIN without limit, each guess costing a digest run on the event loop. A PIN already verified
    * (a signed-in console) passes at no cost and is never counted.
    */
   const guardPins = (req: IncomingMessage, res: ServerResponse, presented: string[]): void => {
+    refuseWhileLocked();
     const stored = config.security.operatorPin ?? '';
     if (presented.some((pin) => knownPinAnswer(pin, stored) === true)) return;
-    const check = joinLimiter.check(clientIp(req));
-    if (!check.ok) {
-      res.setHeader('Retry-After', String(check.retryAfter));
-      throw new HttpError(429, TOO_MANY_LOGINS);
+    const ip = clientIp(req);
+    const candidates = new Set(presented.filter((pin) => pin !== ''));
+    if (candidates.size === 0) candidates.add('');
+    for (const pin of candidates) {
+      const check = joinLimiter.check(ip);
+      if (!check.ok) {
+        res.setHeader('Retry-After', String(check.retryAfter));
+        throw new HttpError(429, TOO_MANY_LOGINS);
+      }
+      if (verifyPin(pin, stored)) return;
     }
-    if (!presented.some((pin) => verifyPin(pin, stored))) throw new HttpError(401, 'PIN gerekli');
+    throw new HttpError(401, 'PIN gerekli');
+  };
+  /** A request that changes something must come from the console's own pages, not another site's. */
+  const guardOrigin = (req: IncomingMessage): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !originAllowed(req)) {
+      audit.write('operator-origin-refused', { ip: clientIp(req), origin: req.headers.origin });
+      throw new HttpError(403, FOREIGN_ORIGIN_TEXT);
+    }
   };
 
   return {
@@ -93,12 +115,14 @@ export function buildRouteContext(router: Router, deps: RouteDeps): RouteContext
     joinLimiter,
     audit,
     callLog,
-    op:
-      <B>(fn: Handler<B>): Handler<B> =>
-      (ctx) => {
-        guardPins(ctx.req, ctx.res, [pinOf(ctx.req)]);
-        return fn(ctx);
-      },
+    op: <B, A>(fn: Handler<B, A>): Handler<B, A> => {
+      const handler: Handler<B, A> = (ctx) => fn(ctx);
+      handler.guard = ({ req, res }) => {
+        guardOrigin(req);
+        guardPins(req, res, [pinOf(req)]);
+      };
+      return handler;
+    },
     guardQueryOrHeader: ({ req, res, query }) => guardPins(req, res, [query.pin ?? '', pinOf(req)]),
     slotOf: (ctx) => parseSlotIndex(ctx.params.i, config.slots),
     base: (req) => publicBase(config.server, req.headers),

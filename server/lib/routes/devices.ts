@@ -4,10 +4,11 @@ import { applyPatch, config, type ConfigPatch } from '../config.js';
 import { KIPLER, bolusum, kipiVideoya, tara } from '../decklink.js';
 import { HttpError, lanAddresses } from '../http.js';
 import { runtimeSummary } from '../ndiLib.js';
+import { wantedBackend } from '../mediaEngine.js';
 import { surum } from '../surum.js';
 import { iceServersFor, status as turnStatus } from '../turn.js';
 import type { DecklinkAnswer, DiagnosticsAnswer, InfoAnswer } from '../../../common/messages.js';
-import type { StudioSettings } from '../../../common/types.js';
+import type { SlotRecord } from '../../../common/types.js';
 import { header, type RouteContext } from './context.js';
 
 export function registerDeviceRoutes(ctx: RouteContext): void {
@@ -15,15 +16,15 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
 
   // ---- information and diagnostics ----
 
-  router.get('/api/info', (): InfoAnswer => ({
+  router.on('GET /api/info', (): InfoAnswer => ({
     surum: surum(),
     node: process.version,
     platform: process.platform,
     slots: config.slots,
   }));
 
-  router.get(
-    '/api/diagnostics',
+  router.on(
+    'GET /api/diagnostics',
     op(async ({ req }): Promise<DiagnosticsAnswer> => {
       const report = await engine.probe();
       const security = config.security;
@@ -49,39 +50,37 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.get(
-    '/api/turn-test',
+  router.on(
+    'GET /api/turn-test',
     op(() => ({ status: turnStatus(), iceServers: iceServersFor('turn-test') })),
   );
 
   // ---- NDI sources ----
 
-  router.get('/api/ndi', op(() => ({ backend: ndi?.backend ?? null, sources: ndi?.list() ?? [] })));
+  router.on('GET /api/ndi', op(() => ({ backend: ndi?.backend ?? null, sources: ndi?.list() ?? [] })));
 
-  router.post('/api/ndi/refresh', op(async () => ({ sources: ndi ? await ndi.refresh() : [] })));
+  router.on('POST /api/ndi/refresh', op(async () => ({ sources: ndi ? await ndi.refresh() : [] })));
 
-  router.post(
-    '/api/ndi/manual',
-    op<{ name?: string; url?: string | null }>(({ body }) => {
+  router.on(
+    'POST /api/ndi/manual',
+    op(({ body }) => {
       ndi?.addManual(String(body?.name ?? '').trim(), body?.url == null ? '' : String(body.url));
       return { sources: ndi?.list() ?? [] };
     }),
   );
 
-  router.delete(
-    '/api/ndi/manual/:name',
+  router.on(
+    'DELETE /api/ndi/manual/:name',
     op(({ params }) => {
       ndi?.removeManual(params.name);
       return { ok: true };
     }),
   );
 
-  // ---- settings and DeckLink ----
+  // ---- DeckLink ----
 
-  router.post('/api/settings', op<Partial<StudioSettings>>(({ body }) => store.setSettings(body ?? {})));
-
-  router.get(
-    '/api/decklink',
+  router.on(
+    'GET /api/decklink',
     op(async ({ query }): Promise<DecklinkAnswer> => {
       const card = await tara(query.yenile === '1');
       return {
@@ -93,10 +92,10 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.post(
-    '/api/decklink',
-    op<{ kanallar?: unknown; kip?: unknown }>(({ body }) => {
-      const patch = decklinkPatch(body ?? {}, store.slots.filter((s) => s.onAir).length);
+  router.on(
+    'POST /api/decklink',
+    op(({ body }) => {
+      const patch = decklinkPatch(body ?? {}, store.slots.filter((s) => s.onAir), config.output.backend);
       // Saved first: a failed write leaves the live configuration as it was.
       config.save(patch);
       applyPatch(config, patch);
@@ -105,18 +104,46 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
   );
 }
 
-/** The configuration patch of POST /api/decklink; a mode change is refused while anything is on air. */
-export function decklinkPatch(body: { kanallar?: unknown; kip?: unknown }, onAirCount: number): ConfigPatch {
+/**
+ * The configuration patch of POST /api/decklink. While anything is on air a mode change is
+ * refused, and so is a plan that takes away a connector an on-air slot is using.
+ */
+export function decklinkPatch(
+  body: { kanallar?: unknown; kip?: unknown },
+  onAir: Pick<SlotRecord, 'label' | 'mode' | 'sdiInput' | 'output'>[],
+  configuredBackend: string,
+): ConfigPatch {
   const patch: ConfigPatch = {};
   const plan = body.kanallar as { girisler?: unknown; cikislar?: unknown } | undefined;
   if (plan && Array.isArray(plan.girisler) && Array.isArray(plan.cikislar)) {
-    patch.decklink = { kanallar: { girisler: plan.girisler.map(String), cikislar: plan.cikislar.map(String) } };
+    const kanallar = { girisler: plan.girisler.map(String), cikislar: plan.cikislar.map(String) };
+    const lost = connectorsInUse(onAir, configuredBackend).find(
+      (u) => !(u.input ? kanallar.girisler : kanallar.cikislar).includes(u.device),
+    );
+    if (lost) {
+      throw new HttpError(409, `${lost.device} ${lost.label} yayininda kullaniliyor. Kanal bolusumu yayin durdurulmadan degistirilemez.`);
+    }
+    patch.decklink = { kanallar };
   }
   if (body.kip !== undefined && body.kip !== null) {
-    if (onAirCount > 0) {
-      throw new HttpError(409, `${onAirCount} call yayinda. Video kipi yayin durdurulmadan degistirilemez.`);
+    if (onAir.length > 0) {
+      throw new HttpError(409, `${onAir.length} call yayinda. Video kipi yayin durdurulmadan degistirilemez.`);
     }
     patch.video = kipiVideoya(String(body.kip));
   }
   return patch;
+}
+
+/** The DeckLink connectors that on-air slots read from or play out to. */
+function connectorsInUse(
+  onAir: Pick<SlotRecord, 'label' | 'mode' | 'sdiInput' | 'output'>[],
+  configuredBackend: string,
+): { device: string; input: boolean; label: string }[] {
+  const used: { device: string; input: boolean; label: string }[] = [];
+  for (const s of onAir) {
+    if (s.mode === 'sdi' && s.sdiInput) used.push({ device: s.sdiInput, input: true, label: s.label });
+    const backend = wantedBackend(s, configuredBackend);
+    if ((backend === 'decklink' || backend === 'auto') && s.output.device) used.push({ device: s.output.device, input: false, label: s.label });
+  }
+  return used;
 }

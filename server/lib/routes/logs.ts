@@ -18,17 +18,17 @@ export function logSlot(text: string | undefined): number | undefined {
 export function registerLogRoutes(ctx: RouteContext): void {
   const { router, callLog, op } = ctx;
 
-  router.post(
-    '/api/logs',
-    op<{ slot?: number; kayitlar?: unknown }>(({ body }) => ({ yazildi: callLog.ekle(Number(body?.slot), body?.kayitlar) })),
+  router.on(
+    'POST /api/logs',
+    op(({ body }) => ({ yazildi: callLog.ekle(Number(body?.slot), body?.kayitlar) })),
   );
 
-  router.get(
-    '/api/logs',
+  router.on(
+    'GET /api/logs',
     op(({ query }) => ({ kayitlar: callLog.son(logSlot(query.slot), logCount(query.adet)) })),
   );
 
-  router.get('/api/logs/files', op(() => ({ dosyalar: callLog.dosyalar() })));
+  router.on('GET /api/logs/files', op(() => ({ dosyalar: callLog.dosyalar() })));
 
   router.get('/api/logs/file/:ad', (req) => {
     ctx.guardQueryOrHeader(req);

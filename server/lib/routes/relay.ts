@@ -7,7 +7,7 @@ import type { RouteContext } from './context.js';
 
 export function registerRelayRoutes(ctx: RouteContext, localPort: () => number): Rele {
   const rele = new Rele({ localPort });
-  ctx.router.get('/api/relay', ctx.op((): ReleDurum => rele.durum()));
+  ctx.router.on('GET /api/relay', ctx.op((): ReleDurum => rele.durum()));
   if (config.relay?.enabled !== false) rele.baslat();
   return rele;
 }

@@ -4,12 +4,11 @@ import { config } from '../config.js';
 import { HttpError } from '../http.js';
 import { launchMeeting } from '../launcher.js';
 import type { MediaEngine } from '../mediaEngine.js';
-import type { SlotPatch } from '../state.js';
 import { clientIp, maskToken, verifyPin } from '../security.js';
 import { iceConfigFor } from '../turn.js';
 import type { GuestBootstrap, InviteAnswer, OnAirAnswer, StateAnswer } from '../../../common/messages.js';
 import type { SlotRecord } from '../../../common/types.js';
-import { TOO_MANY_LOGINS, type RouteContext } from './context.js';
+import { TOO_MANY_LOGINS, refuseWhileLocked, type RouteContext } from './context.js';
 
 const PREVIEW_BACKLOG_LIMIT = 2 * 1024 * 1024;
 const BOUNDARY = 'mvframe';
@@ -19,9 +18,11 @@ export function registerSlotRoutes(ctx: RouteContext): void {
 
   // ---- login and state ----
 
-  router.get('/api/auth-required', () => ({ required: Boolean(config.security.operatorPin) }));
+  // A locked console asks for its PIN, and the sign-in answers why it cannot be given.
+  router.on('GET /api/auth-required', () => ({ required: Boolean(config.security.operatorPin) || Boolean(config.__localError) }));
 
-  router.post<{ pin?: string }>('/api/auth', ({ req, body }) => {
+  router.on('POST /api/auth', ({ req, body }) => {
+    refuseWhileLocked();
     if (!config.security.operatorPin) return { ok: true };
     const ip = clientIp(req);
     if (!joinLimiter.check(ip).ok) throw new HttpError(429, TOO_MANY_LOGINS);
@@ -32,16 +33,16 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     return { ok: true };
   });
 
-  router.get(
-    '/api/state',
+  router.on(
+    'GET /api/state',
     op(({ req }): StateAnswer => ({ ...store.snapshot(), engine: engine.report(), base: base(req) })),
   );
 
   // ---- guest pool ----
 
-  router.post(
-    '/api/guests',
-    op<{ name?: string; note?: string; ttlHours?: number }>(({ req, body }): InviteAnswer => {
+  router.on(
+    'POST /api/guests',
+    op(({ req, body }): InviteAnswer => {
       const g = store.createGuest(body?.name, body?.note, body?.ttlHours);
       return {
         guest: { id: g.id, name: g.name, token: g.token, expiresAt: g.expiresAt },
@@ -50,33 +51,33 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.get(
-    '/api/guests',
+  router.on(
+    'GET /api/guests',
     op(({ req }) => {
       const b = base(req);
       return store.snapshot().guests.map((g) => ({ ...g, inviteUrl: `${b}/join/${g.token}` }));
     }),
   );
 
-  router.patch(
-    '/api/guests/:id',
-    op<{ name?: string }>(({ params, body }) => {
+  router.on(
+    'PATCH /api/guests/:id',
+    op(({ params, body }) => {
       const g = store.renameGuest(params.id, body?.name);
       if (!g) throw new HttpError(404, 'Misafir yok');
       return { id: g.id, name: g.name };
     }),
   );
 
-  router.delete(
-    '/api/guests/:id',
+  router.on(
+    'DELETE /api/guests/:id',
     op(async ({ params }) => ({ ok: await withOffAirStops(() => store.removeGuest(params.id)) })),
   );
 
   // ---- slots ----
 
-  router.patch(
-    '/api/slots/:i',
-    op<SlotPatch>(async (req) => {
+  router.on(
+    'PATCH /api/slots/:i',
+    op(async (req) => {
       const i = slotOf(req);
       const slot = await withOffAirStops(() => store.updateSlot(i, req.body ?? {}));
       if (slot.onAir) await engine.startSlot(i);
@@ -84,16 +85,16 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.post(
-    '/api/slots/:i/assign',
-    op<{ guestId: string }>(async (req) => {
+  router.on(
+    'POST /api/slots/:i/assign',
+    op(async (req) => {
       const i = slotOf(req);
-      return withOffAirStops(() => store.assignGuest(i, req.body?.guestId), i);
+      return withOffAirStops(() => store.assignGuest(i, String(req.body?.guestId ?? '')), i);
     }),
   );
 
-  router.post(
-    '/api/slots/:i/unassign',
+  router.on(
+    'POST /api/slots/:i/unassign',
     op(async (req) => {
       const i = slotOf(req);
       const slot = store.unassign(i);
@@ -102,9 +103,9 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.post(
-    '/api/slots/:i/transform',
-    op<SlotPatch['transform']>((req) => {
+  router.on(
+    'POST /api/slots/:i/transform',
+    op((req) => {
       const i = slotOf(req);
       const slot = store.updateSlot(i, { transform: req.body ?? {} });
       engine.onTransformChanged(i);
@@ -112,8 +113,8 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.post(
-    '/api/slots/:i/transform/reset',
+  router.on(
+    'POST /api/slots/:i/transform/reset',
     op((req) => {
       const i = slotOf(req);
       const slot = store.resetTransform(i);
@@ -122,9 +123,9 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.post(
-    '/api/slots/:i/onair',
-    op<{ onAir?: boolean }>(async (req): Promise<OnAirAnswer> => {
+  router.on(
+    'POST /api/slots/:i/onair',
+    op(async (req): Promise<OnAirAnswer> => {
       const i = slotOf(req);
       const on = Boolean(req.body?.onAir);
       const slot = store.setOnAir(i, on);
@@ -135,8 +136,8 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     }),
   );
 
-  router.get(
-    '/api/slots/:i/log',
+  router.on(
+    'GET /api/slots/:i/log',
     op((req) => ({ log: [...engine.pipeline(slotOf(req)).lastLog] })),
   );
 
@@ -145,9 +146,9 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     streamPreview(engine, slotOf(req), req.req, req.res);
   });
 
-  router.post(
-    '/api/slots/:i/launch',
-    op<{ url?: string; platform?: string }>(async (req) => {
+  router.on(
+    'POST /api/slots/:i/launch',
+    op(async (req) => {
       const i = slotOf(req);
       const slot = store.slot(i);
       const url = String(req.body?.url || slot.meetingUrl || '');
@@ -159,7 +160,7 @@ export function registerSlotRoutes(ctx: RouteContext): void {
 
   // ---- guest bootstrap ----
 
-  router.get('/api/join/:token', ({ req, res, params }): GuestBootstrap => {
+  router.on('GET /api/join/:token', ({ req, res, params }): GuestBootstrap => {
     const ip = clientIp(req);
     const check = joinLimiter.check(ip);
     if (!check.ok) {

@@ -11,11 +11,12 @@ export function registerSupportRoutes(ctx: RouteContext): Destek {
   const destek = new Destek({ dataDir: config.__dataDir });
   const guncelleme = new Guncelleme({ dataDir: config.__dataDir });
 
-  router.get('/api/support', op((): DestekDurum => destek.durum()));
-  router.post('/api/support/refresh', op((): Promise<DestekDurum> => destek.yenile()));
-  router.post('/api/support/send', op<{ metin?: unknown }>(({ body }): Promise<GonderSonucu> => destek.gonder(body?.metin)));
-  router.post('/api/support/read', op<{ ne?: unknown }>(({ body }): DestekDurum => destek.okundu(body?.ne)));
-  router.get('/api/update', op(async (): Promise<GuncellemeAnswer> => ({ guncelleme: await guncelleme.son() })));
+  router.on('GET /api/support', op((): DestekDurum => destek.durum()));
+  router.on('POST /api/support/refresh', op((): Promise<DestekDurum> => destek.yenile()));
+  // the body is the client's: each member is checked by the support service
+  router.on('POST /api/support/send', op(({ body }): Promise<GonderSonucu> => destek.gonder((body as { metin?: unknown } | undefined)?.metin)));
+  router.on('POST /api/support/read', op(({ body }): DestekDurum => destek.okundu((body as { ne?: unknown } | undefined)?.ne)));
+  router.on('GET /api/update', op(async (): Promise<GuncellemeAnswer> => ({ guncelleme: await guncelleme.son() })));
 
   destek.baslat();
   return destek;

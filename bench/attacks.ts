@@ -1,0 +1,415 @@
+// Attacks on the built server, run by hand: each case attacks a fresh server process while a
+// witness console pings it over its WebSocket and a witness slot is on air (an uplink feeding
+// H.264 into slot 0, whose NDI sender must keep sending frames). Prints, per attack, its size,
+// the server's peak memory during it, and whether both witnesses kept working.
+// Arguments: names of the cases to run (default: all).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { hashPin } from '../server/lib/security.js';
+import { feedUplink, makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
+import { clientFrame, UPGRADE_REQUEST } from '../test/fixtures/wire/wsPeers.js';
+import { serverEntry } from '../test/helpers/paths.js';
+import { tempDir } from '../test/helpers/tmp.js';
+
+const PIN = '864209';
+const MiB = 1024 * 1024;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Studio {
+  proc: ChildProcess;
+  port: number;
+  /** Highest resident memory seen since the last reset, in bytes. */
+  peak(): number;
+  resetPeak(): void;
+  stop(): Promise<void>;
+}
+
+function rss(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+async function startStudio(local: Record<string, unknown>): Promise<Studio> {
+  const tmp = tempDir('mv-attack-');
+  const configDir = join(tmp.dir, 'config');
+  mkdirSync(configDir, { recursive: true });
+  writeFileSync(join(configDir, 'local.json'), JSON.stringify(local));
+  const proc = spawn(process.execPath, [serverEntry], {
+    env: { ...process.env, MV_PORT: '0', MV_DATA_DIR: join(tmp.dir, 'data'), MV_CONFIG_DIR: configDir, MV_NDI_REGISTRY: join(tmp.dir, 'ndi') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stderr!.on('data', () => {});
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Operatör paneli\s*: http:\/\/localhost:(\d+)\//.exec(out);
+      if (m && /NDI runtime/.test(out)) resolve(Number(m[1]));
+    });
+    proc.once('exit', () => reject(new Error(`server ended:\n${out}`)));
+  });
+  let peak = 0;
+  const sampler = setInterval(() => {
+    try {
+      peak = Math.max(peak, rss(proc.pid!));
+    } catch {
+      // the process is gone
+    }
+  }, 50);
+  return {
+    proc,
+    port,
+    peak: () => peak,
+    resetPeak: () => (peak = rss(proc.pid!)),
+    stop: async () => {
+      clearInterval(sampler);
+      proc.kill('SIGKILL');
+      await new Promise((r) => proc.once('close', r));
+      tmp.cleanup();
+    },
+  };
+}
+
+function call(port: number, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method, path, agent: false, headers: { 'x-operator-pin': PIN, ...(text ? { 'content-type': 'application/json' } : {}), ...headers } },
+      (res) => {
+        let data = '';
+        res.on('data', (d) => (data += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : null }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+function openWs(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+  const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_q, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+  });
+}
+
+/** The two witnesses: what they saw while an attack ran. */
+interface Witness {
+  start(): void;
+  /** Longest gap without a pong, longest gap without new NDI frames, in ms. */
+  stop(): { pongGapMs: number; ndiGapMs: number; pongs: number; ndiFrames: number };
+  close(): void;
+}
+
+async function witnesses(port: number): Promise<Witness> {
+  await call(port, 'PATCH', '/api/slots/0', { mode: 'capture' });
+  const onAir = await call(port, 'POST', '/api/slots/0/onair', { onAir: true });
+  if (onAir.status !== 200 || onAir.body.engine === 'unavailable') throw new Error(`witness slot not on air: ${JSON.stringify(onAir.body)}`);
+  const console_ = await openWs(`ws://127.0.0.1:${port}/ws?role=operator&pin=${PIN}`);
+  const uplink = await openWs(`ws://127.0.0.1:${port}/ws/program?slot=0&pin=${PIN}`);
+  // Picture and sound as the console sends them, a key frame every second.
+  const stopFeed = feedUplink(uplink, makeAnnexB({ width: 640, height: 360, frames: 300, fps: 30, gop: 30 }), pcm(1000));
+  let lastPong = Date.now();
+  let lastFrames = -1;
+  let lastFrameAt = Date.now();
+  let pongGap = 0;
+  let ndiGap = 0;
+  let pongs = 0;
+  let frames0 = 0;
+  let measuring = false;
+  console_.on('message', (data: Buffer) => {
+    const m = JSON.parse(data.toString());
+    const now = Date.now();
+    if (m.t === 'pong') {
+      if (measuring) pongGap = Math.max(pongGap, now - lastPong);
+      lastPong = now;
+      pongs++;
+    }
+    if (m.t === 'output-stats') {
+      const frames = (m.slots.find((s: any) => s.index === 0)?.ndi as { frames?: number } | null)?.frames ?? 0;
+      if (frames > lastFrames) {
+        if (measuring) ndiGap = Math.max(ndiGap, now - lastFrameAt);
+        lastFrames = frames;
+        lastFrameAt = now;
+      }
+    }
+  });
+  const pinger = setInterval(() => console_.readyState === WebSocket.OPEN && console_.send(JSON.stringify({ t: 'ping', ts: Date.now() })), 100);
+  // wait until the slot's NDI sender sends
+  for (let i = 0; i < 300 && lastFrames <= 0; i++) await sleep(100);
+  if (lastFrames <= 0) throw new Error('the witness slot sends no NDI frames');
+  return {
+    start() {
+      measuring = true;
+      pongGap = ndiGap = pongs = 0;
+      frames0 = lastFrames;
+      lastPong = lastFrameAt = Date.now();
+    },
+    stop() {
+      measuring = false;
+      const now = Date.now();
+      return {
+        pongGapMs: Math.max(pongGap, now - lastPong),
+        ndiGapMs: Math.max(ndiGap, now - lastFrameAt),
+        pongs,
+        ndiFrames: lastFrames - frames0,
+      };
+    },
+    close() {
+      stopFeed();
+      clearInterval(pinger);
+      console_.terminate();
+      uplink.terminate();
+    },
+  };
+}
+
+function rawSocket(port: number, host = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve) => {
+    const s = connect(port, host, () => resolve(s));
+    s.on('error', () => {});
+  });
+}
+
+/** A raw guest WebSocket: upgraded, its answers left unread when `read` is false. */
+async function rawGuest(port: number, token: string, read = true): Promise<Socket> {
+  const s = await rawSocket(port);
+  s.write(UPGRADE_REQUEST.replace('GET / ', `GET /ws?role=guest&token=${token} `));
+  await new Promise<void>((resolve) => s.once('data', () => resolve()));
+  if (!read) s.pause();
+  else s.on('data', () => {});
+  return s;
+}
+
+async function invite(port: number): Promise<string> {
+  return (await call(port, 'POST', '/api/guests', { name: 'Saldırgan' })).body.guest.token;
+}
+
+/** Writes as fast as the socket takes it, until `bytes` are written or the socket is gone. */
+async function pour(s: Socket, chunk: Buffer, bytes: number): Promise<number> {
+  let written = 0;
+  let closed = false;
+  s.once('close', () => (closed = true));
+  while (written < bytes && !closed) {
+    written += chunk.length;
+    if (!s.write(chunk)) {
+      await new Promise<void>((r) => {
+        const done = () => {
+          s.off('drain', done);
+          clearInterval(poll);
+          r();
+        };
+        const poll = setInterval(() => closed && done(), 50);
+        s.once('drain', done);
+      });
+    }
+  }
+  return written;
+}
+
+function outsideAddress(): string | undefined {
+  return Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+}
+
+interface Case {
+  name: string;
+  local?: Record<string, unknown>;
+  /** Runs the attack; answers what it was, in words and figures. */
+  run(port: number): Promise<string>;
+}
+
+const cases: Case[] = [
+  {
+    name: 'fragments',
+    async run(port) {
+      const token = await invite(port);
+      const frame = clientFrame(0x0, Buffer.alloc(0), { fin: false });
+      const burst = Buffer.concat(Array.from({ length: 20_000 }, () => frame));
+      let bytes = 0;
+      await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const s = await rawGuest(port, token);
+          s.write(clientFrame(0x1, 'a', { fin: false }));
+          bytes += await pour(s, burst, 3 * MiB);
+          s.destroy();
+        }),
+      );
+      return `40 guest sockets × empty continuation frames, ${(bytes / MiB).toFixed(0)} MiB on the wire`;
+    },
+  },
+  {
+    name: 'ping-no-read',
+    async run(port) {
+      const token = await invite(port);
+      const ping = Buffer.concat(Array.from({ length: 4096 }, () => clientFrame(0x9, Buffer.alloc(125))));
+      let bytes = 0;
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const s = await rawGuest(port, token, false);
+          bytes += await pour(s, ping, 60 * MiB);
+          s.destroy();
+        }),
+      );
+      return `10 guest sockets that never read, ${(bytes / MiB).toFixed(0)} MiB of 125-byte pings`;
+    },
+  },
+  {
+    name: 'reports',
+    async run(port) {
+      const token = await invite(port);
+      const guest = await openWs(`ws://127.0.0.1:${port}/ws?role=guest&token=${token}`);
+      const nested = `{"t":"precheck","data":{"genel":"iyi","x":${'['.repeat(6000)}${']'.repeat(6000)}}}`;
+      const big = JSON.stringify({ t: 'precheck', data: { genel: 'iyi', pad: 'x'.repeat(MiB - 100) } });
+      const stats = JSON.stringify({ t: 'stats', data: { kbps: 1, pad: 'y'.repeat(3000) } });
+      for (let i = 0; i < 200; i++) guest.send(nested);
+      for (let i = 0; i < 50; i++) guest.send(big);
+      for (let i = 0; i < 20_000; i++) guest.send(stats);
+      await new Promise<void>((resolve) => guest.send('{"t":"ready"}', () => resolve()));
+      await sleep(2000);
+      const state = await call(port, 'GET', '/api/state');
+      guest.terminate();
+      return `200 nested 12 KB prechecks, 50 × 1 MB prechecks, 20,000 stats; snapshot ${state.status === 200 ? 'served' : 'FAILED'}`;
+    },
+  },
+  {
+    name: 'bodies',
+    async run(port) {
+      const sockets: Socket[] = [];
+      let answered = 0;
+      for (let i = 0; i < 300; i++) {
+        const s = await rawSocket(port);
+        s.on('data', () => answered++);
+        const path = i % 2 ? '/api/settings' : '/api/auth';
+        s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`);
+        s.write(Buffer.alloc(64 * 1024, 0x20));
+        sockets.push(s);
+      }
+      await sleep(3000);
+      for (const s of sockets) s.destroy();
+      return `300 unfinished 16 MiB bodies without a PIN (half to the login); ${answered} answered at once`;
+    },
+  },
+  {
+    name: 'half-open',
+    local: { server: { headersTimeoutSeconds: 10 } },
+    async run(port) {
+      const host = outsideAddress();
+      if (!host) return 'skipped: no address besides loopback';
+      const sockets: Socket[] = [];
+      let dropped = 0;
+      for (let i = 0; i < 5000; i++) {
+        const s = connect(port, host);
+        s.on('error', () => {});
+        s.on('close', () => dropped++);
+        s.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+        sockets.push(s);
+        if (i % 500 === 0) await sleep(10);
+      }
+      await sleep(3000);
+      const refusedAtOnce = dropped;
+      for (const s of sockets) s.destroy();
+      return `5,000 half-sent requests from ${host}; ${refusedAtOnce} dropped by the per-address cap`;
+    },
+  },
+  {
+    name: 'forwarded-for',
+    async run(port) {
+      let refused = 0;
+      for (let i = 0; i < 1300; i++) {
+        const res = await call(port, 'GET', '/api/state', undefined, { 'x-operator-pin': String(i), 'x-forwarded-for': `203.0.${i >> 8}.${i & 255}` });
+        if (res.status === 429) refused++;
+      }
+      return `1,300 PIN guesses, each naming a new x-forwarded-for; ${refused} refused`;
+    },
+  },
+  {
+    name: 'cross-origin',
+    local: { security: { operatorPin: '' } },
+    async run(port) {
+      const post = await call(port, 'POST', '/api/settings', 'x', { 'content-type': 'text/plain', origin: 'http://evil.example' });
+      const ws = await openWs(`ws://127.0.0.1:${port}/ws?role=operator`, { origin: 'http://evil.example' }).then(
+        (w) => (w.terminate(), 'opened'),
+        (e: Error) => e.message,
+      );
+      return `empty PIN, text/plain POST from another site: ${post.status}; operator WebSocket from it: ${ws}`;
+    },
+  },
+];
+
+async function crowd(): Promise<void> {
+  // 4,000 guests connected through a proxy on this machine (each its own address), and the
+  // latency of a framing call from the console, idle and with them all connected.
+  const studio = await startStudio({ security: { operatorPin: hashPin(PIN), trustedProxies: ['127.0.0.1'] }, output: { backend: 'none' } });
+  const framing = async (): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const t = performance.now();
+      await call(studio.port, 'POST', '/api/slots/0/transform', { zoom: 1 + (i % 2) / 10 }, { 'x-forwarded-for': '10.9.9.9' });
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
+  };
+  try {
+    const idle = await framing();
+    const guests: WebSocket[] = [];
+    for (let i = 0; i < 4000; i++) {
+      const token = (await call(studio.port, 'POST', '/api/guests', { name: `g${i}` }, { 'x-forwarded-for': '10.9.9.9' })).body.guest.token;
+      guests.push(await openWs(`ws://127.0.0.1:${studio.port}/ws?role=guest&token=${token}`, { 'x-forwarded-for': `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` }));
+    }
+    const loaded = await framing();
+    // With the console connected every change also sends it the whole studio state.
+    const console_ = await openWs(`ws://127.0.0.1:${studio.port}/ws?role=operator&pin=${PIN}`, { 'x-forwarded-for': '10.9.9.8' });
+    console_.on('message', () => {});
+    const watched = await framing();
+    console_.terminate();
+    const ratio = (ms: number) => `${ms.toFixed(1)} ms (${(ms / idle).toFixed(1)}×)`;
+    console.log(
+      `crowd: 4,000 guests connected; framing call p50 idle ${idle.toFixed(1)} ms, loaded ${ratio(loaded)}, loaded with a console ${ratio(watched)}; peak ${(studio.peak() / MiB).toFixed(0)} MiB`,
+    );
+    for (const g of guests) g.terminate();
+  } finally {
+    await studio.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const rows: string[] = [];
+  for (const c of cases.filter((x) => wanted.length === 0 || wanted.includes(x.name))) {
+    const base = { security: { operatorPin: hashPin(PIN) }, output: { backend: 'ndi' } };
+    const local = { ...base, ...c.local, security: { ...base.security, ...(c.local?.security as object) } };
+    const studio = await startStudio(local);
+    // The cross-origin case runs without a PIN: its witnesses still send one, which then passes.
+    const witness = await witnesses(studio.port);
+    await sleep(1000);
+    studio.resetPeak();
+    witness.start();
+    const what = await c.run(studio.port);
+    await sleep(3000);
+    const seen = witness.stop();
+    const alive = (await call(studio.port, 'GET', '/api/info').catch(() => ({ status: 0 }))).status === 200;
+    // Statistics come once a second: a gap of up to two periods is a frame count that grew each time.
+    const ok = (gap: number, limit: number) => (gap < limit ? 'yes' : 'NO');
+    rows.push(
+      `| ${c.name} | ${what} | ${(studio.peak() / MiB).toFixed(0)} MiB | ${ok(seen.pongGapMs, 1000)} (${seen.pongs} pongs, longest gap ${seen.pongGapMs} ms) | ${ok(seen.ndiGapMs, 2500)} (${seen.ndiFrames} NDI frames, longest gap ${seen.ndiGapMs} ms) | ${alive ? 'yes' : 'NO'} |`,
+    );
+    console.log(rows.at(-1));
+    witness.close();
+    await studio.stop();
+  }
+  console.log('\n| attack | size | server peak memory | witness console | witness on-air slot | serving after |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of rows) console.log(r);
+  if (wanted.length === 0 || wanted.includes('crowd')) await crowd();
+}
+
+await main();
+process.exit(0);

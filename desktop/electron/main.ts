@@ -1,0 +1,9 @@
+// The Electron entry (built by `npm run build:electron`, run as `electron dist/desktop/electron`).
+import * as electron from 'electron';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Shell } from '../shell.js';
+import { ElectronHost } from './host.js';
+
+const host = new ElectronHost(electron, { here: dirname(fileURLToPath(import.meta.url)), resourcesPath: process.resourcesPath });
+await new Shell(host).start();

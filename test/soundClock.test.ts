@@ -1,0 +1,124 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { SoundPacer } from '../server/lib/soundClock.js';
+
+const FORMAT = { rate: 48000, channels: 2 };
+const FRAME = 4;
+const TICK = 480; // 10 ms
+
+/** `frames` sample frames numbered from `from` (left and right differ), recognisable anywhere. */
+function numbered(from: number, frames: number): Buffer {
+  const out = Buffer.alloc(frames * FRAME);
+  for (let i = 0; i < frames; i++) {
+    out.writeInt16LE(((from + i) % 30000) + 1, i * FRAME);
+    out.writeInt16LE(-(((from + i) % 30000) + 1), i * FRAME + 2);
+  }
+  return out;
+}
+
+/** The frame numbers in pulled sound, 0 for silence. */
+function numbers(pcm: Buffer): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < pcm.length; i += FRAME) out.push(pcm.readInt16LE(i));
+  return out;
+}
+
+/**
+ * Runs a source against the pacer for `ticks` pulls of 10 ms: `perTick` source frames arrive
+ * before each pull (fractions accumulate). Answers everything pulled and the largest backlog.
+ */
+function run(pacer: SoundPacer, ticks: number, perTick: (tick: number) => number): { out: Buffer; maxHeld: number; minHeld: number } {
+  const pieces: Buffer[] = [];
+  let sent = 0;
+  let owed = 0;
+  let maxHeld = 0;
+  let minHeld = Infinity;
+  for (let t = 0; t < ticks; t++) {
+    owed += perTick(t);
+    const n = Math.floor(owed);
+    owed -= n;
+    if (n > 0) pacer.push(numbered(sent, n));
+    sent += n;
+    const pulled = pacer.pull(TICK);
+    assert.equal(pulled.length, TICK * FRAME, 'always exactly what is due');
+    pieces.push(pulled);
+    if (t > 100) {
+      maxHeld = Math.max(maxHeld, pacer.held);
+      minHeld = Math.min(minHeld, pacer.held);
+    }
+  }
+  return { out: Buffer.concat(pieces), maxHeld, minHeld };
+}
+
+describe('SoundPacer', () => {
+  test('silence while no sound comes, then the source bit for bit at real time', () => {
+    const pacer = new SoundPacer(FORMAT);
+    const { out } = run(pacer, 600, (t) => (t < 100 ? 0 : TICK));
+    const got = numbers(out);
+    const first = got.findIndex((v) => v !== 0);
+    assert.ok(got.slice(0, first).every((v) => v === 0));
+    // Played from its first sample on, nothing dropped, repeated or reordered.
+    assert.deepEqual(got.slice(first), Array.from({ length: got.length - first }, (_, i) => (i % 30000) + 1));
+    assert.deepEqual(out.subarray(first * FRAME), numbered(0, got.length - first));
+    assert.deepEqual([pacer.corrected, pacer.silent], [0, first]);
+  });
+
+  test('a gap in the source is filled with silence and its sound goes on unchanged after it', () => {
+    const pacer = new SoundPacer(FORMAT);
+    const { out } = run(pacer, 400, (t) => (t >= 150 && t < 200 ? 0 : TICK));
+    const got = numbers(out).filter((v) => v !== 0);
+    // Every sample the source sent, in order: a gap loses nothing.
+    assert.deepEqual(got, Array.from({ length: got.length }, (_, i) => (i % 30000) + 1));
+    assert.ok(pacer.silent >= 50 * TICK, `silence for the gap: ${pacer.silent}`);
+    assert.equal(pacer.corrected, 0);
+  });
+
+  const drifts: { name: string; ratio: number }[] = [
+    { name: '0.5 % fast', ratio: 1.005 },
+    { name: '0.5 % slow', ratio: 0.995 },
+    { name: '0.9 % slow', ratio: 0.991 },
+  ];
+  for (const d of drifts) {
+    test(`a source clock ${d.name}: the backlog stays bounded over 60 s, corrected a sample at a time`, () => {
+      const pacer = new SoundPacer(FORMAT);
+      const { out, maxHeld, minHeld } = run(pacer, 6000, () => TICK * d.ratio);
+      // Within the dead band around the 30 ms target, plus what one pull adds.
+      assert.ok(maxHeld <= 48 * 48 + TICK && minHeld > 0, `backlog ${minHeld}..${maxHeld} frames`);
+      assert.ok(pacer.silent <= 30 * 48, `no gaps beyond the first fill: ${pacer.silent}`);
+      assert.ok(Math.sign(pacer.corrected) === Math.sign(d.ratio - 1));
+      // Corrections never jump: consecutive samples differ by at most two numbers.
+      const got = numbers(out).filter((v) => v !== 0);
+      let jumps = 0;
+      for (let i = 1; i < got.length; i++) if (Math.abs(got[i] - got[i - 1]) > 2 && got[i] !== 1) jumps++;
+      assert.equal(jumps, 0);
+    });
+  }
+
+  test('a source at 60 % of real time: exact amounts out, its sound in order with silence between', () => {
+    const pacer = new SoundPacer(FORMAT);
+    const { out } = run(pacer, 1000, () => TICK * 0.6);
+    const got = numbers(out).filter((v) => v !== 0);
+    assert.deepEqual(got, Array.from({ length: got.length }, (_, i) => (i % 30000) + 1));
+    assert.ok(pacer.silent > 0.35 * 1000 * TICK, `silence fills the rest: ${pacer.silent}`);
+  });
+
+  test('a backlog that runs out while samples are being dropped still gives exact amounts', () => {
+    const pacer = new SoundPacer(FORMAT);
+    // Far above the target, so it drops 5 a pull: after 9 pulls 482 are left, fewer than 485.
+    pacer.push(numbered(0, 485 * 9 + 482));
+    for (let i = 0; i < 12; i++) assert.equal(pacer.pull(TICK).length, TICK * FRAME, `pull ${i}`);
+  });
+
+  test('a burst after a stall is cut back to the target at once; half frames wait for their rest', () => {
+    const pacer = new SoundPacer(FORMAT);
+    run(pacer, 50, () => TICK);
+    pacer.push(numbered(0, 48000));
+    pacer.pull(TICK);
+    assert.ok(pacer.held <= 30 * 48, `held ${pacer.held}`);
+    const odd = new SoundPacer({ rate: 1000, channels: 1 });
+    odd.push(Buffer.from([1, 0, 2]));
+    assert.equal(odd.held, 1);
+    odd.push(Buffer.from([0]));
+    assert.equal(odd.held, 2);
+  });
+});
