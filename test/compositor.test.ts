@@ -215,17 +215,16 @@ describe('compositor in Chromium', () => {
   });
 
   test('the first candidate is used when the page supports it; an encoder error stops and reports', async () => {
-    // Pretend the hardware High profile exists; the real encoder then fails to configure it.
+    // Pretend the hardware High profile exists; the real encoder in the drawing thread then
+    // fails to configure it.
     const p = await page(`
       const real = VideoEncoder.isConfigSupported.bind(VideoEncoder);
       VideoEncoder.isConfigSupported = async (c) =>
         c.codec === 'avc1.640028' ? { supported: true, config: c } : real(c);
-      const configure = VideoEncoder.prototype.configure;
-      VideoEncoder.prototype.configure = function (c) { window.configured = c; return configure.call(this, c); };
     `);
     await p.evaluate((c) => (globalThis as any).make(c), config());
     const started = await p.evaluate(() => (globalThis as any).startComp());
-    const configured = await p.evaluate(() => (globalThis as any).configured);
+    const configured = await p.evaluate(() => (globalThis as any).comp.encoderConfig);
     assert.equal(configured.codec, 'avc1.640028');
     assert.equal(configured.hardwareAcceleration, 'prefer-hardware');
     assert.deepEqual(
@@ -389,6 +388,61 @@ describe('compositor in Chromium', () => {
     const before = server.video(conn).length;
     await server.until('frames of the background colour', () => server.video(conn).length > before + 10);
     await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+  });
+
+  test('a source that goes quiet on a live track: its last picture is encoded again, and a requested key frame comes', async () => {
+    const p = await page();
+    // key frames 10 s apart: one soon after the request can only be the requested one
+    await p.evaluate((c) => (globalThis as any).make(c, 'stalling'), config({ gopSeconds: 10 }));
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('video', () => server.video(conn).length > 10);
+    await p.evaluate(() => (globalThis as any).goQuiet());
+    const quietAt = server.video(conn).length;
+    await server.until('pictures while the source gives none', () => server.video(conn).length > quietAt + 40);
+    assert.equal((await counters(p)).loop, 'track', 'the live track is still the one read');
+    const asked = server.video(conn).length;
+    server.sockets[conn].send(JSON.stringify({ t: 'keyframe-request' }));
+    await server.until('a key frame', () => server.video(conn).slice(asked).some(isKeyPiece));
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+  });
+
+  test('a drawing thread that crashes is reported and replaced, the background frames go on; a second crash at once stops', async () => {
+    const p = await page();
+    // key frames 10 s apart: one soon after the crash can only be the new thread's first
+    await p.evaluate((c) => (globalThis as any).make(c, null), config({ gopSeconds: 10 }));
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('background frames', () => server.video(conn).length > 10);
+    const thread = p.workers().find((w) => w.url().includes('compositorWorker'));
+    assert.ok(thread, 'the slot draws in a thread of its own');
+    await thread.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('crash');
+      });
+    });
+    await p.waitForFunction(() => (globalThis as any).statuses.length > 1);
+    assert.deepEqual(await p.evaluate(() => (globalThis as any).statuses), ['running', 'error: Görüntü iş parçacığı çöktü; yeniden başlatıldı']);
+    const crashedAt = server.video(conn).length;
+    await server.until('frames from the new thread', () => server.video(conn).length > crashedAt + 30);
+    const after = server.video(conn).slice(crashedAt);
+    // pieces the old thread had already sent may arrive first; the new encoder begins with a key frame
+    assert.ok(after.slice(0, 5).some(isKeyPiece), 'a key frame follows the crash, so the output can decode again');
+    const c = await counters(p);
+    assert.equal(c.running, true);
+    const threads = () => p.workers().filter((w) => w.url().includes('compositorWorker'));
+    await server.until('the crashed thread gone', () => threads().length === 1);
+
+    // the replacement failing at once as well would fail for good: the slot leaves the air
+    await threads()[0].evaluate(() => {
+      setTimeout(() => {
+        throw new Error('crash');
+      });
+    });
+    await p.waitForFunction(() => (globalThis as any).statuses.includes('idle'));
+    assert.deepEqual((await p.evaluate(() => (globalThis as any).statuses)).slice(2), ['error: Görüntü iş parçacığı yeniden çöktü', 'idle']);
     await p.context().close();
   });
 

@@ -1,40 +1,51 @@
 // One browser-fed slot's programme picture and sound: the source is drawn into the broadcast
 // raster with the slot's framing, encoded to H.264 Annex B in the page, and streamed with 48 kHz
 // s16 stereo over the programme uplink. Framing is applied here, so a change shows on the next
-// encoded frame and never restarts the server's pipeline.
+// encoded frame and never restarts the server's pipeline. The drawing and encoding run in a
+// thread of the slot's own (compositorWorker.ts); this side reads the source's frames, paces
+// them, and owns the uplink and the sound.
 import { T_AUDIO, T_VIDEO } from '../../common/messages.js';
 import type { TransformRecord } from '../../common/types.js';
+import { drawFramed, framedRect, frameSize, type Surface2D } from './compositorDraw.js';
 import { trackProcessorClass } from './trackFrames.js';
 import {
   AUDIO_BACKLOG_LIMIT,
   DEFAULT_FRAMING,
   ENCODER_CANDIDATES,
-  ENCODER_QUEUE_LIMIT,
   EncodeGate,
-  FALLBACK_SOURCE,
   NOT_SECURE,
-  RateWindow,
+  StageLog,
   VIDEO_BACKLOG_LIMIT,
-  destRect,
   keyFrameInterval,
-  sourceRect,
+  uplinkMessage,
   type Framing,
   type SourceRect,
 } from './compositorMath.js';
+import type { FromWorker, ToWorker } from './compositorWorker.js';
 
 export const NO_WEBCODECS = 'Bu tarayıcıda WebCodecs yok. Chrome/Edge 116+ kullanın.';
-
 export const UPLINK_FAILED = 'Program feed bağlantısı kurulamadı';
 export const NO_H264 = 'H.264 encoder yapılandırılamadı';
+export const WORKER_FAILED = 'Görüntü iş parçacığı başlatılamadı';
+export const WORKER_CRASHED = 'Görüntü iş parçacığı çöktü; yeniden başlatıldı';
+export const WORKER_CRASHED_AGAIN = 'Görüntü iş parçacığı yeniden çöktü';
 
 const DEFAULT_BITRATE = 25_000_000;
 const TRACK_LOOP_REARM_MS = 200;
 /** Frame intervals without an encoded picture after which the raster is encoded again. */
 const STALL_FRAMES = 3;
 
-
 /** The worklet module, bundled next to this one. */
 const PCM_TAP_URL = new URL('./pcm-tap.js', import.meta.url).href;
+/** The drawing thread's module, bundled next to this one. */
+const WORKER_URL = new URL('./compositorWorker.js', import.meta.url);
+/**
+ * Frames handed to the drawing thread and not yet drawn: one in hand and one waiting. A thread
+ * that falls behind sheds frames here instead of holding the decoder's frames in its queue.
+ */
+const FRAMES_IN_FLIGHT = 2;
+/** A drawing thread that crashes again within this time is not replaced a second time. */
+const CRASH_REPEAT_MS = 5000;
 
 export interface CompositorConfig {
   width: number;
@@ -50,8 +61,6 @@ export type CompositorStatus = 'running' | 'idle' | 'error';
 
 /** Which loop drives the encode gate. */
 export type CompositorLoop = 'track' | 'frame' | null;
-
-type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** The programme-sound chain: source → gain → pcm-tap → silent end, in one audio context. */
 interface AudioTap {
@@ -99,15 +108,17 @@ export class SlotCompositor {
   outFps = 0;
   /** The codec string of the encoder in use, once configured. */
   codec: string | null = null;
+  /** The encoder configuration in use, once chosen. */
+  encoderConfig: VideoEncoderConfig | null = null;
   loop: CompositorLoop = null;
+  /** Where the latest encoded frames spent their time. */
+  timings = new StageLog();
 
-  private readonly canvas: OffscreenCanvas;
-  private readonly ctx: OffscreenCanvasRenderingContext2D;
   private readonly preview: HTMLVideoElement;
   private readonly keyInterval: number;
   private gain = 1;
   private ws: WebSocket | null = null;
-  private encoder: VideoEncoder | null = null;
+  private worker: SlotWorker | null = null;
   private tap: AudioTap | null = null;
   private tapGeneration = 0;
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
@@ -115,12 +126,12 @@ export class SlotCompositor {
   private rafId: number | null = null;
   private rearmTimer: ReturnType<typeof setTimeout> | null = null;
   private gate: EncodeGate;
-  private rate = new RateWindow();
-  private keyRequested = false;
+  /** When a picture was last handed to the drawing thread for encoding. */
   private lastEncodeAt = 0;
   /** Bumped by every stop, so work begun before it can tell that it is stale. */
   private run = 0;
   private haltReason: string | null = null;
+  private lastCrashAt = -Infinity;
 
   constructor(index: number, config: CompositorConfig) {
     this.index = index;
@@ -132,10 +143,6 @@ export class SlotCompositor {
     this.wsUrl = config.wsUrl;
     this.keyInterval = keyFrameInterval(this.fps, this.gopSeconds);
     this.gate = new EncodeGate(this.fps);
-    this.canvas = new OffscreenCanvas(this.width, this.height);
-    const ctx = this.canvas.getContext('2d', { alpha: false, desynchronized: true });
-    if (!ctx) throw new Error('2D canvas yok');
-    this.ctx = ctx;
     this.preview = document.createElement('video');
     this.preview.autoplay = true;
     this.preview.playsInline = true;
@@ -151,6 +158,7 @@ export class SlotCompositor {
       if (t[key] !== undefined) (next as Record<string, unknown>)[key] = t[key];
     }
     this.transform = next;
+    this.worker?.post({ t: 'framing', framing: next });
   }
 
   setStream(stream: MediaStream | null): void {
@@ -195,7 +203,8 @@ export class SlotCompositor {
     const stale = () => run !== this.run;
     try {
       await this.openUplink();
-      if (!stale()) await this.openEncoder(run);
+      if (!stale()) await this.chooseEncoder();
+      if (!stale()) await this.openWorker(run);
       if (!stale()) {
         this.startVideo(run);
         await this.rebuildTap();
@@ -223,44 +232,18 @@ export class SlotCompositor {
 
   /** The source rectangle the framing selects, in source pixels. */
   srcRect(frame?: VideoFrame | null): SourceRect {
-    let vw = 0;
-    let vh = 0;
-    if (frame) {
-      vw = frame.displayWidth || frame.codedWidth;
-      vh = frame.displayHeight || frame.codedHeight;
-    } else {
-      vw = this.preview.videoWidth;
-      vh = this.preview.videoHeight;
-    }
-    if (!vw || !vh) {
-      vw = FALLBACK_SOURCE.width;
-      vh = FALLBACK_SOURCE.height;
-    }
-    return sourceRect(this.transform, vw, vh);
+    const size = frame ? frameSize(frame) : { width: this.preview.videoWidth, height: this.preview.videoHeight };
+    return framedRect(this.transform, size.width, size.height);
   }
 
-  /** Draws one framed picture into a W × H surface: the raster, or the programme window's. */
+  /** Draws one framed picture into a W × H surface, such as the programme window's. */
   drawTo(target: Surface2D, W: number, H: number, frame?: VideoFrame | null): void {
-    const t = this.transform;
-    target.fillStyle = t.bgColor || '#000';
-    target.fillRect(0, 0, W, H);
-    if (!frame && !this.preview.videoWidth) return;
-    const s = this.srcRect(frame);
-    const d = destRect(t.fit, s.sw, s.sh, W, H);
-    target.save();
-    if (t.mirror) {
-      target.translate(W, 0);
-      target.scale(-1, 1);
-      d.dx = W - d.dx - d.dw;
-    }
-    target.imageSmoothingEnabled = true;
-    target.imageSmoothingQuality = 'high';
-    try {
-      target.drawImage(frame ?? this.preview, s.sx, s.sy, s.sw, s.sh, d.dx, d.dy, d.dw, d.dh);
-    } catch {
-      // a frame that cannot be drawn yet leaves the background
-    }
-    target.restore();
+    const source = frame
+      ? { image: frame, ...frameSize(frame) }
+      : this.preview.videoWidth
+        ? { image: this.preview, width: this.preview.videoWidth, height: this.preview.videoHeight }
+        : null;
+    drawFramed(target, W, H, this.transform, source);
   }
 
   // ---- uplink ----
@@ -296,32 +279,32 @@ export class SlotCompositor {
     if (typeof data !== 'string') return;
     try {
       const msg = JSON.parse(data) as { t?: unknown };
-      if (msg?.t === 'keyframe-request') this.keyRequested = true;
+      if (msg?.t === 'keyframe-request') this.worker?.post({ t: 'key' });
     } catch {
       // not ours to understand
     }
   }
 
-  /** One message per chunk: the type byte and the payload, unless the socket is backed up. */
-  private send(type: number, size: number, fill: (into: Uint8Array) => void): void {
+  /** One uplink message (type byte first), unless the socket is backed up; false if not sent. */
+  private send(msg: Uint8Array<ArrayBuffer>): boolean {
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    const type = msg[0];
     const limit = type === T_AUDIO ? AUDIO_BACKLOG_LIMIT : VIDEO_BACKLOG_LIMIT;
     if (ws.bufferedAmount > limit) {
       if (type === T_AUDIO) this.audioDropped++;
       else this.dropped++;
-      return;
+      return false;
     }
-    const msg = new Uint8Array(size + 1);
-    msg[0] = type;
-    fill(msg.subarray(1));
     ws.send(msg);
     this.bytes += msg.byteLength;
+    return true;
   }
 
   // ---- video ----
 
-  private async openEncoder(run: number): Promise<void> {
+  /** Probes the candidates in the page, where a failed probe is cheap to tell from a crash. */
+  private async chooseEncoder(): Promise<void> {
     const common = {
       width: this.width,
       height: this.height,
@@ -331,31 +314,125 @@ export class SlotCompositor {
       latencyMode: 'realtime' as LatencyMode,
       avc: { format: 'annexb' as AvcBitstreamFormat },
     };
-    let chosen: VideoEncoderConfig | null = null;
     for (const candidate of ENCODER_CANDIDATES) {
       const config: VideoEncoderConfig = { ...common, ...candidate };
       try {
         if ((await VideoEncoder.isConfigSupported(config)).supported) {
-          chosen = config;
-          break;
+          this.encoderConfig = config;
+          this.codec = config.codec;
+          return;
         }
       } catch {
         // a failed probe counts as unsupported
       }
     }
-    if (!chosen) throw new Error(NO_H264);
+    throw new Error(NO_H264);
+  }
+
+  /** Starts the drawing thread and waits until it listens. */
+  private async openWorker(run: number): Promise<void> {
+    const worker = new SlotWorker((msg) => this.onWorkerMessage(worker, msg), () => this.onWorkerCrash(worker, run));
+    this.worker = worker;
+    const ready = await worker.ready;
     if (run !== this.run) return;
-    const encoder = new VideoEncoder({
-      output: (chunk) => this.send(T_VIDEO, chunk.byteLength, (into) => chunk.copyTo(into)),
-      error: (err) => {
-        if (this.encoder !== encoder) return;
-        this.report('error', err.message);
-        this.halt(err.message);
-      },
+    if (!ready) throw new Error(WORKER_FAILED);
+    this.openEncoderIn(worker);
+  }
+
+  private openEncoderIn(worker: SlotWorker): void {
+    worker.post({
+      t: 'open',
+      width: this.width,
+      height: this.height,
+      config: this.encoderConfig!,
+      keyInterval: this.keyInterval,
+      frames: this.frames,
+      framing: this.transform,
+      pageOrigin: performance.timeOrigin,
     });
-    this.encoder = encoder;
-    encoder.configure(chosen);
-    this.codec = chosen.codec;
+  }
+
+  private onWorkerMessage(worker: SlotWorker, msg: FromWorker): void {
+    if (worker !== this.worker) return;
+    switch (msg.t) {
+      case 'drawn':
+        worker.inFlight--;
+        break;
+      case 'chunk': {
+        const sentAt = performance.now();
+        this.frames = msg.frames;
+        this.outFps = msg.outFps;
+        if (this.send(new Uint8Array(msg.message))) this.timings.push({ ...msg.stages, send: sentAt - msg.outAt });
+        this.timings.mainMs += performance.now() - sentAt;
+        break;
+      }
+      case 'dropped':
+        this.dropped++;
+        break;
+      case 'error':
+        this.report('error', msg.message);
+        this.halt(msg.message);
+        break;
+    }
+  }
+
+  /**
+   * A drawing thread that failed on its own (not its encoder) is replaced while the slot stays
+   * on air: the operator is told, frames go to the new thread, and its first frame is a key frame.
+   */
+  private onWorkerCrash(worker: SlotWorker, run: number): void {
+    if (worker !== this.worker || run !== this.run) return;
+    worker.terminate();
+    // a thread that fails again at once would fail forever: the slot leaves the air instead
+    const now = performance.now();
+    const again = now - this.lastCrashAt < CRASH_REPEAT_MS;
+    this.lastCrashAt = now;
+    if (again) {
+      this.report('error', WORKER_CRASHED_AGAIN);
+      this.halt(WORKER_CRASHED_AGAIN);
+      return;
+    }
+    this.report('error', WORKER_CRASHED);
+    const next = new SlotWorker((msg) => this.onWorkerMessage(next, msg), () => this.onWorkerCrash(next, run));
+    this.worker = next;
+    next.ready.then((ready) => {
+      if (next !== this.worker) return;
+      if (ready) this.openEncoderIn(next);
+      else this.halt(WORKER_FAILED);
+    });
+  }
+
+  /**
+   * Hands one frame (none: the background; 'raster': the raster as it stands) to the drawing
+   * thread; false if it was shed.
+   */
+  private handOver(frame: VideoFrame | null | 'raster', encode: boolean, readAt: number): boolean {
+    const worker = this.worker;
+    if (!worker || worker.inFlight >= FRAMES_IN_FLIGHT) {
+      if (frame instanceof VideoFrame) frame.close();
+      return false;
+    }
+    worker.inFlight++;
+    if (frame === 'raster') worker.post({ t: 'again', readAt });
+    else worker.post({ t: 'frame', frame, encode, readAt }, frame ? [frame] : []);
+    if (encode) this.lastEncodeAt = readAt;
+    return true;
+  }
+
+  /**
+   * Called on every sound buffer (100 a second, from the audio thread, which no hidden window
+   * slows down): when no picture was encoded for a while (the source's track went quiet or
+   * ended, the animation frames are throttled), the raster is encoded again: the last picture
+   * while the track lives, else the preview's last picture or the background. The server's
+   * encoder then never starves while the slot is on air.
+   */
+  private keepAlive(): void {
+    if (!this.running || !this.worker) return;
+    const now = performance.now();
+    if (now - this.lastEncodeAt < (STALL_FRAMES * 1000) / this.fps) return;
+    if (!this.gate.pass(now)) return;
+    const again = liveVideoTrack(this.stream) ? 'raster' : this.previewFrame();
+    if (!this.handOver(again, true, now)) this.dropped++;
   }
 
   private startVideo(run: number): void {
@@ -389,12 +466,12 @@ export class SlotCompositor {
       while (run === this.run) {
         const { value: frame, done } = await reader.read();
         if (done || !frame) break;
-        try {
-          if (run === this.run) {
-            this.drawTo(this.ctx, this.width, this.height, frame);
-            if (this.gate.pass(performance.now())) this.encodeRaster();
-          }
-        } finally {
+        if (run === this.run) {
+          const readAt = performance.now();
+          const encode = this.gate.pass(readAt);
+          if (!this.handOver(frame, encode, readAt) && encode) this.dropped++;
+          this.timings.mainMs += performance.now() - readAt;
+        } else {
           frame.close();
         }
         // the guest's source changed or was removed
@@ -428,53 +505,24 @@ export class SlotCompositor {
     const tick = () => {
       this.rafId = null;
       if (run !== this.run) return;
-      if (this.gate.pass(performance.now())) {
-        this.drawTo(this.ctx, this.width, this.height);
-        this.encodeRaster();
+      const now = performance.now();
+      if (this.gate.pass(now)) {
+        if (!this.handOver(this.previewFrame(), true, now)) this.dropped++;
+        this.timings.mainMs += performance.now() - now;
       }
       this.rafId = requestAnimationFrame(tick);
     };
     this.rafId = requestAnimationFrame(tick);
   }
 
-  private encodeRaster(): void {
-    const encoder = this.encoder;
-    if (!encoder) return;
-    let frame: VideoFrame | null = null;
+  /** The preview element's current picture, or none before it has one. */
+  private previewFrame(): VideoFrame | null {
+    if (!this.preview.videoWidth) return null;
     try {
-      const now = performance.now();
-      frame = new VideoFrame(this.canvas, { timestamp: Math.round(now * 1000) });
-      this.lastEncodeAt = now;
-      if (encoder.encodeQueueSize < ENCODER_QUEUE_LIMIT) {
-        const keyFrame = this.keyRequested || this.frames % this.keyInterval === 0;
-        this.keyRequested = false;
-        encoder.encode(frame, { keyFrame });
-        this.frames++;
-        const rate = this.rate.tick(now);
-        if (rate !== null) this.outFps = rate;
-      } else {
-        this.dropped++;
-      }
+      return new VideoFrame(this.preview, { timestamp: Math.round(performance.now() * 1000) });
     } catch {
-      // a closed encoder or an undrawable raster never ends the loop
-    } finally {
-      frame?.close();
+      return null;
     }
-  }
-
-  /**
-   * Called on every sound buffer (100 a second, from the audio thread, which no hidden window
-   * slows down): when no picture was encoded for a while (the source's track went quiet or
-   * ended, the animation frames are throttled), the raster is encoded again, with the
-   * background once the source has no live picture. The server's encoder then never starves
-   * while the slot is on air.
-   */
-  private keepAlive(): void {
-    if (!this.running || !this.encoder) return;
-    const now = performance.now();
-    if (now - this.lastEncodeAt < (STALL_FRAMES * 1000) / this.fps) return;
-    if (!liveVideoTrack(this.stream)) this.drawTo(this.ctx, this.width, this.height);
-    if (this.gate.pass(now)) this.encodeRaster();
   }
 
   // ---- sound ----
@@ -512,8 +560,7 @@ export class SlotCompositor {
     });
     node.port.onmessage = (ev: MessageEvent<Int16Array>) => {
       if (this.tap !== tap) return;
-      const pcm = new Uint8Array(ev.data.buffer, ev.data.byteOffset, ev.data.byteLength);
-      this.send(T_AUDIO, pcm.byteLength, (into) => into.set(pcm));
+      this.send(uplinkMessage(T_AUDIO, new Uint8Array(ev.data.buffer, ev.data.byteOffset, ev.data.byteLength)));
       this.keepAlive();
     };
     // the zero-gain end keeps the graph pulling without the guest on the control-room speakers
@@ -555,15 +602,8 @@ export class SlotCompositor {
     this.reader?.cancel().catch(() => undefined);
     this.reader = null;
     this.readerTrack = null;
-    const encoder = this.encoder;
-    this.encoder = null;
-    if (encoder && encoder.state !== 'closed') {
-      try {
-        encoder.close();
-      } catch {
-        // already closed by its own error
-      }
-    }
+    this.worker?.terminate();
+    this.worker = null;
     this.closeTap();
     const ws = this.ws;
     this.ws = null;
@@ -580,10 +620,9 @@ export class SlotCompositor {
     this.audioDropped = 0;
     this.bytes = 0;
     this.outFps = 0;
-    this.keyRequested = false;
     this.lastEncodeAt = 0;
+    this.timings = new StageLog();
     this.gate = new EncodeGate(this.fps);
-    this.rate = new RateWindow();
   }
 
   private report(status: CompositorStatus, error?: string): void {
@@ -592,5 +631,44 @@ export class SlotCompositor {
     } catch (err) {
       console.error('[compositor]', err);
     }
+  }
+}
+
+/** The page's end of one drawing thread. */
+class SlotWorker {
+  /** Settles true once the thread listens, false if it failed to load. */
+  readonly ready: Promise<boolean>;
+  /** Frames handed over and not yet reported drawn. */
+  inFlight = 0;
+  private readonly worker: Worker;
+  private settle: (ready: boolean) => void = () => undefined;
+
+  constructor(onMessage: (msg: FromWorker) => void, onCrash: () => void) {
+    this.worker = new Worker(WORKER_URL, { type: 'module' });
+    let listening = false;
+    this.ready = new Promise((resolve) => (this.settle = resolve));
+    this.worker.onmessage = (ev: MessageEvent<FromWorker>) => {
+      if (ev.data.t === 'ready') {
+        listening = true;
+        this.settle(true);
+      } else onMessage(ev.data);
+    };
+    this.worker.onerror = (ev) => {
+      ev.preventDefault();
+      if (!listening) this.settle(false);
+      else onCrash();
+    };
+  }
+
+  post(msg: ToWorker, transfer: Transferable[] = []): void {
+    this.worker.postMessage(msg, transfer);
+  }
+
+  /** Ends the thread; a start still waiting for it goes on (and finds itself stopped). */
+  terminate(): void {
+    this.settle(false);
+    this.worker.onmessage = null;
+    this.worker.onerror = null;
+    this.worker.terminate();
   }
 }

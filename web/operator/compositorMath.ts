@@ -136,7 +136,7 @@ export const AUDIO_BACKLOG_LIMIT = 32 * 1024 * 1024;
 export const ENCODER_QUEUE_LIMIT = 4;
 
 /** One uplink message: the type byte, then the payload. */
-export function uplinkMessage(type: number, payload: Uint8Array): Uint8Array {
+export function uplinkMessage(type: number, payload: Uint8Array): Uint8Array<ArrayBuffer> {
   const msg = new Uint8Array(payload.byteLength + 1);
   msg[0] = type;
   msg.set(payload, 1);
@@ -185,3 +185,33 @@ export class PcmPacker {
 /** A console opened from another machine over plain http: the browser withholds the encoder. */
 export const NOT_SECURE =
   'Bu adres güvenli bağlantı değil (http): tarayıcı video kodlayıcıyı yalnızca güvenli bağlantıda açar. Paneli stüdyo makinesinde http://localhost adresinden ya da stüdyonun HTTPS adresinden (server.https) açın.';
+
+// ---- stage timings ----
+
+/** Where one encoded frame spent its time in the page, in ms. */
+export interface FrameStages {
+  /** frame read from the track until its drawing began (the hand-over to the drawing thread) */
+  wait: number;
+  draw: number;
+  /** handed to the encoder until its chunk came out (the encoder's queue included) */
+  encode: number;
+  /** chunk out until it was handed to the socket */
+  send: number;
+}
+
+/** The latest stage timings of a compositor, bounded, for the console and the benchmarks. */
+export class StageLog {
+  readonly frames: FrameStages[] = [];
+  /** ms the page's main thread spent in this compositor's work since start */
+  mainMs = 0;
+  /** frames logged since start, those that fell out included */
+  total = 0;
+
+  constructor(private readonly limit = 1800) {}
+
+  push(stages: FrameStages): void {
+    this.total++;
+    if (this.frames.length >= this.limit) this.frames.shift();
+    this.frames.push(stages);
+  }
+}

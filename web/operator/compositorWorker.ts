@@ -1,0 +1,175 @@
+// One slot's drawing thread: draws the frames the page hands over into the broadcast raster (an
+// offscreen canvas of its own) and encodes the raster to H.264. Four slots drawing and encoding
+// 1080p on the page's one main thread left each guest at a third of its picture rate and kept
+// the console from answering; each slot now has a thread of its own. The page keeps the track
+// reader (the browser offers it there only), the gate, the uplink and the sound.
+import { T_VIDEO } from '../../common/messages.js';
+import { drawFramed, frameSize } from './compositorDraw.js';
+import { DEFAULT_FRAMING, ENCODER_QUEUE_LIMIT, RateWindow, type Framing, type FrameStages } from './compositorMath.js';
+
+/** Messages from the page. */
+export type ToWorker =
+  | {
+      t: 'open';
+      width: number;
+      height: number;
+      config: VideoEncoderConfig;
+      keyInterval: number;
+      /** frames encoded so far: a replacement thread keeps the periodic key frames in place */
+      frames: number;
+      framing: Framing;
+      /** the page's time origin, so timestamps stay on the page's clock */
+      pageOrigin: number;
+    }
+  /** A frame to draw (none: the background only), encoded when `encode` is set. */
+  | { t: 'frame'; frame: VideoFrame | null; encode: boolean; readAt: number }
+  /** The raster encoded again as it stands (the source gave no new picture for a while). */
+  | { t: 'again'; readAt: number }
+  | { t: 'framing'; framing: Framing }
+  | { t: 'key' };
+
+/** Messages to the page. */
+export type FromWorker =
+  | { t: 'ready' }
+  /** A frame handed over has been drawn (and encoded or skipped); the page may hand the next. */
+  | { t: 'drawn' }
+  /** One `T_VIDEO` uplink message, type byte included, ready to send. */
+  | { t: 'chunk'; message: ArrayBuffer; frames: number; outFps: number; stages: Omit<FrameStages, 'send'>; outAt: number }
+  /** A frame not encoded because the encoder's queue was full. */
+  | { t: 'dropped' }
+  | { t: 'error'; message: string };
+
+// The dedicated worker scope; the page's type library does not describe it.
+declare const self: {
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
+};
+
+interface Encoding {
+  canvas: OffscreenCanvas;
+  ctx: OffscreenCanvasRenderingContext2D;
+  encoder: VideoEncoder;
+  keyInterval: number;
+  /** the page's clock minus this thread's */
+  clockOffset: number;
+}
+
+let enc: Encoding | null = null;
+let framing: Framing = DEFAULT_FRAMING;
+let keyRequested = false;
+let frames = 0;
+const rate = new RateWindow();
+const IN_ENCODER_LIMIT = 32;
+/** Stage times of the frames in the encoder, by timestamp. */
+const inEncoder = new Map<number, { wait: number; draw: number }>();
+
+const post = (message: FromWorker, transfer: Transferable[] = []) => self.postMessage(message, transfer);
+
+function pageNow(): number {
+  return performance.now() + (enc?.clockOffset ?? 0);
+}
+
+function open(msg: Extract<ToWorker, { t: 'open' }>): void {
+  const canvas = new OffscreenCanvas(msg.width, msg.height);
+  const ctx = canvas.getContext('2d', { alpha: false, desynchronized: true });
+  if (!ctx) throw new Error('2D canvas yok');
+  const encoder = new VideoEncoder({
+    output: onChunk,
+    error: (err) => {
+      if (enc?.encoder === encoder) post({ t: 'error', message: err.message });
+    },
+  });
+  frames = msg.frames;
+  framing = msg.framing;
+  // a replacement encoder starts with a key frame anyway; asking keeps that explicit
+  keyRequested = msg.frames > 0;
+  enc = { canvas, ctx, encoder, keyInterval: msg.keyInterval, clockOffset: performance.timeOrigin - msg.pageOrigin };
+  encoder.configure(msg.config);
+}
+
+function onChunk(chunk: EncodedVideoChunk): void {
+  const outAt = pageNow();
+  const message = new Uint8Array(chunk.byteLength + 1);
+  message[0] = T_VIDEO;
+  chunk.copyTo(message.subarray(1));
+  const times = inEncoder.get(chunk.timestamp) ?? { wait: 0, draw: 0 };
+  inEncoder.delete(chunk.timestamp);
+  const stages = { ...times, encode: outAt - chunk.timestamp / 1000 };
+  post({ t: 'chunk', message: message.buffer, frames, outFps: rate.rate, stages, outAt }, [message.buffer]);
+}
+
+function drawAndEncode(msg: Extract<ToWorker, { t: 'frame' }>): void {
+  const frame = msg.frame;
+  try {
+    if (!enc) return;
+    const drawAt = pageNow();
+    const source = frame ? { image: frame, ...frameSize(frame) } : null;
+    drawFramed(enc.ctx, enc.canvas.width, enc.canvas.height, framing, source);
+    const drawn = pageNow();
+    if (msg.encode) encodeRaster(enc, { wait: drawAt - msg.readAt, draw: drawn - drawAt }, drawn);
+  } finally {
+    frame?.close();
+    post({ t: 'drawn' });
+  }
+}
+
+function encodeAgain(msg: Extract<ToWorker, { t: 'again' }>): void {
+  try {
+    if (!enc) return;
+    const now = pageNow();
+    encodeRaster(enc, { wait: now - msg.readAt, draw: 0 }, now);
+  } finally {
+    post({ t: 'drawn' });
+  }
+}
+
+function encodeRaster(e: Encoding, times: { wait: number; draw: number }, now: number): void {
+  let frame: VideoFrame | null = null;
+  try {
+    const timestamp = Math.round(now * 1000);
+    frame = new VideoFrame(e.canvas, { timestamp });
+    if (e.encoder.encodeQueueSize >= ENCODER_QUEUE_LIMIT) {
+      post({ t: 'dropped' });
+      return;
+    }
+    const keyFrame = keyRequested || frames % e.keyInterval === 0;
+    keyRequested = false;
+    e.encoder.encode(frame, { keyFrame });
+    inEncoder.set(timestamp, times);
+    // a frame the encoder skipped never comes out: its entry is let go with the oldest
+    if (inEncoder.size > IN_ENCODER_LIMIT) inEncoder.delete(inEncoder.keys().next().value!);
+    frames++;
+    rate.tick(now);
+  } catch {
+    // a closed encoder or an undrawable raster never ends the loop
+  } finally {
+    frame?.close();
+  }
+}
+
+self.onmessage = (ev) => {
+  const msg = ev.data;
+  switch (msg.t) {
+    case 'open':
+      try {
+        open(msg);
+      } catch (err) {
+        post({ t: 'error', message: err instanceof Error ? err.message : String(err) });
+      }
+      break;
+    case 'frame':
+      drawAndEncode(msg);
+      break;
+    case 'again':
+      encodeAgain(msg);
+      break;
+    case 'framing':
+      framing = msg.framing;
+      break;
+    case 'key':
+      keyRequested = true;
+      break;
+  }
+};
+
+post({ t: 'ready' });
