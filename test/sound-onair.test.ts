@@ -33,8 +33,14 @@ function newEngine(): { engine: MediaEngine; store: Store } {
   return { engine: new MediaEngine(store, null), store };
 }
 
+interface Receiver {
+  frames: () => number;
+  sound: () => Buffer;
+  close: () => Promise<void>;
+}
+
 /** Reads a receiver worker's two ports, counting pictures and keeping the sound. */
-async function watch(name: string): Promise<{ frames: () => number; sound: () => Buffer; close: () => Promise<void> }> {
+async function watch(name: string): Promise<Receiver> {
   const rx = new NdiReceiverProcess(name);
   const { ports } = await rx.start(20_000);
   let videoBytes = 0;
@@ -86,10 +92,14 @@ describe('sound on air', () => {
     const pipe = engine.pipeline(0);
     const stopPictures = feedPictures(engine, pipe, units);
     let stopSound = () => {};
-    const rx = await watch(fullName('SOUND CALL 1'));
+    // Started inside the try: a receiver that never finds its source must not leave the slot,
+    // its encoder and this file's process running.
+    let rx: Receiver | null = null;
     try {
-      await until(() => rx.frames() >= 10, `pictures without any sound:\n${pipe.lastLog.join('\n')}`, 30_000);
+      rx = await watch(fullName('SOUND CALL 1'));
+      await until(() => rx!.frames() >= 10, `pictures without any sound:\n${pipe.lastLog.join('\n')}`, 30_000);
       assert.ok(rx.sound().length > 0 && rx.sound().every((b) => b === 0), 'silence meanwhile');
+      const got = rx;
 
       // The console's 10 ms blocks, as many as are due since the start (a late timer catches up).
       const source = numbered(48000);
@@ -103,12 +113,12 @@ describe('sound on air', () => {
       });
       // 20 ms of the source in one piece, somewhere in what the receiver got.
       const probe = source.subarray(48000, 48000 + 3840);
-      await until(() => rx.sound().indexOf(probe) >= 0, `the source's own samples:\n${pipe.lastLog.join('\n')}`, 30_000);
-      assert.ok(rx.frames() > 10);
+      await until(() => got.sound().indexOf(probe) >= 0, `the source's own samples:\n${pipe.lastLog.join('\n')}`, 30_000);
+      assert.ok(got.frames() > 10);
     } finally {
       stopSound();
       stopPictures();
-      await rx.close();
+      await rx?.close();
       await engine.stopSlot(0);
     }
   });
@@ -125,12 +135,14 @@ describe('sound on air', () => {
     store.updateSlot(1, { mode: 'ndi', ndiSource: { name: fullName('MUTE CAMERA'), url: '' }, output: { backend: 'ndi', ndiName: 'SOUND CALL 2' } });
     await engine.startSlot(1);
     const pipe = engine.pipeline(1);
-    const rx = await watch(fullName('SOUND CALL 2'));
+    let rx: Receiver | null = null;
     try {
-      await until(() => rx.frames() >= 10, `pictures of a source without sound:\n${pipe.lastLog.join('\n')}`, 30_000);
+      rx = await watch(fullName('SOUND CALL 2'));
+      const got = rx;
+      await until(() => got.frames() >= 10, `pictures of a source without sound:\n${pipe.lastLog.join('\n')}`, 30_000);
       assert.equal(pipe.status, 'running');
     } finally {
-      await rx.close();
+      await rx?.close();
       await engine.stopSlot(1);
       source.proc.stdin?.end();
     }
