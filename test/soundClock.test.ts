@@ -73,6 +73,23 @@ describe('SoundPacer', () => {
     assert.equal(pacer.corrected, 0);
   });
 
+  test('a source on time through a late timer (pulls of 10 to 60 ms): nothing dropped or repeated', () => {
+    const pacer = new SoundPacer(FORMAT);
+    const pieces: Buffer[] = [];
+    let sent = 0;
+    for (let t = 0; t < 3000; t++) {
+      // A busy machine's timer: now on time, now late, the source keeping pace all along.
+      const due = TICK * [1, 1, 6, 1, 4, 2][t % 6];
+      pacer.push(numbered(sent, due));
+      sent += due;
+      pieces.push(pacer.pull(due));
+    }
+    const got = numbers(Buffer.concat(pieces));
+    const first = got.findIndex((v) => v !== 0);
+    assert.deepEqual(got.slice(first), Array.from({ length: got.length - first }, (_, i) => (i % 30000) + 1));
+    assert.equal(pacer.corrected, 0);
+  });
+
   const drifts: { name: string; ratio: number }[] = [
     { name: '0.5 % fast', ratio: 1.005 },
     { name: '0.5 % slow', ratio: 0.995 },

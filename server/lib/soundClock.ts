@@ -13,8 +13,11 @@ export interface SoundFormat {
   channels: number;
 }
 
-/** Backlog held against arrival jitter, and how far it may stray before it is corrected. */
-const TARGET_MS = 30;
+/**
+ * Backlog held against arrival jitter (what is left once a pull is served), and how far it may
+ * stray before it is corrected.
+ */
+const TARGET_MS = 20;
 const DEADBAND_MS = 15;
 /** A backlog beyond this (a burst after a stall) is cut back to the target at once. */
 const MAX_MS = 400;
@@ -63,13 +66,16 @@ export class SoundPacer {
   /** Exactly `frames` sample frames of sound. */
   pull(frames: number): Buffer {
     if (frames <= 0) return Buffer.alloc(0);
+    // The backlog is judged by what stays once this pull is served. Counting the pull itself made
+    // a late timer's larger pull look like a fast source: on a busy machine samples were dropped
+    // from a source on time until it ran dry, then silence, over and over.
     if (this.filling) {
-      if (this.held < this.target) return this.silence(frames);
+      if (this.held - frames < this.target) return this.silence(frames);
       this.filling = false;
-      this.smoothed = this.held;
+      this.smoothed = this.held - frames;
     }
-    if (this.held > this.max) this.discard(this.held - this.target);
-    this.smoothed += (this.held - this.smoothed) * SMOOTHING;
+    if (this.held - frames > this.max) this.discard(this.held - frames - this.target);
+    this.smoothed += (this.held - frames - this.smoothed) * SMOOTHING;
     this.steer();
     const adjust = this.correcting * Math.ceil(frames / CORRECTION_SPAN);
     const wanted = frames + adjust;
