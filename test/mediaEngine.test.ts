@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
 import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
@@ -18,6 +18,7 @@ import { simulatedCard, type SimulatedCard } from './fixtures/decklink/sim.js';
 import { tempDir } from './helpers/tmp.js';
 import { alive, eventCount, every, fakeEncoder, makeAnnexB, pcm, readStamp, stampedSource, until } from './fixtures/engine/media.js';
 import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
+import { ownZmqBase } from './helpers/ports.js';
 
 const tmp = tempDir('mv-engine-');
 process.env.MV_NDI_REGISTRY = join(tmp.dir, 'ndi-registry');
@@ -26,12 +27,7 @@ const realFfmpeg = config.ffmpeg.binary;
 after(() => tmp.cleanup());
 
 // Command sockets on ports nobody else uses, one per slot.
-before(async () => {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  config.ffmpeg.zmqBasePort = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-});
+config.ffmpeg.zmqBasePort = ownZmqBase();
 
 let stores = 0;
 
@@ -520,10 +516,7 @@ describe('NDI input slot', () => {
 describe('mirrored framing chain against ffmpeg', () => {
   // Source: left half black, right half white. The output's two halves tell zoom and mirror apart.
   test('zooms live and mirrors the zoomed window', async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((r) => probe.close(r));
+    const port = ownZmqBase();
     const s = { ...mediaSettings(config), width: 64, height: 36, fps: '25/1' };
     const mirrored = (zoom: number, panX: number) => ({ transform: { crop: { x: 0, y: 0, w: 1, h: 1 }, zoom, panX, panY: 0, mirror: true, fit: 'crop' }, audio: { gain: 1, muted: false } });
     const proc = spawn('ffmpeg', [

@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import WebSocket from 'ws';
@@ -13,6 +12,7 @@ import { fullName, runFixture } from './fixtures/ndi/run.js';
 import { brokenRuntimeDir, startSender } from './fixtures/ndi-io/pattern.js';
 import { distRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
+import { ownZmqBase } from './helpers/ports.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-ndi-onair-');
@@ -96,17 +96,6 @@ test('an unloadable runtime: discovery falls back to hand-entered sources, going
   );
 });
 
-/** A port the system has just handed out, so free for the moment. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** The receiver workers a server process runs. */
 function workerPids(serverPid: number): number[] {
   return readdirSync('/proc')
@@ -125,7 +114,7 @@ function workerPids(serverPid: number): number[] {
 
 test('an ndi slot republishes a source of another process, and rebuilds itself when its receiver worker is killed', async () => {
   // Slot 1's framing channel on a port of its own: the fixed default clashes with tests running beside this one.
-  const srv = await start({}, { ffmpeg: { zmqBasePort: (await freePort()) - 1 } });
+  const srv = await start({}, { ffmpeg: { zmqBasePort: ownZmqBase() } });
   const source = await startSender(
     { name: 'Microsoft Teams - Guest One', fourcc: 'UYVY', width: 320, height: 180, stride: 0, fps: 30, audio: true },
     { ...process.env, ...env },

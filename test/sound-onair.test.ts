@@ -2,28 +2,24 @@
 // back by the receiver worker in a process of its own. A source without sound must still give a
 // picture, and a source's own sound must arrive bit for bit.
 import assert from 'node:assert/strict';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { config } from '../server/lib/config.js';
 import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import { NdiReceiverProcess } from '../server/lib/ndiInProc.js';
 import { Store } from '../server/lib/state.js';
 import { every, makeAnnexB, until } from './fixtures/engine/media.js';
 import { fullName, runFixture } from './fixtures/ndi/run.js';
+import { ownZmqBase } from './helpers/ports.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-sound-');
 process.env.MV_NDI_REGISTRY = join(tmp.dir, 'ndi-registry');
 after(() => tmp.cleanup());
 
-before(async () => {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  // Framing channels of this file's engines on ports nobody else was given.
-  config.ffmpeg.zmqBasePort = (probe.address() as { port: number }).port;
-  await new Promise((r) => probe.close(r));
-});
+// Framing channels of this file's engines on ports nobody else was given.
+config.ffmpeg.zmqBasePort = ownZmqBase();
 
 const FRAME_BYTES = 1920 * 1080 * 2;
 

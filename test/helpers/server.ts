@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { serverEntry } from './paths.js';
+import { ownZmqBase } from './ports.js';
 import { tempDir } from './tmp.js';
 
 /** A server process as spawned, before anything is known about its port. */
@@ -50,7 +51,7 @@ function withOwnZmqPorts(options: StartOptions): StartOptions['local'] {
   if (typeof options.local === 'string' || (options.local === undefined && options.configDir)) return options.local;
   const local: Record<string, any> = { ...options.local };
   if (local.ffmpeg?.zmqBasePort === undefined) {
-    local.ffmpeg = { ...local.ffmpeg, zmqBasePort: 10000 + 16 * Math.floor(Math.random() * 1250) };
+    local.ffmpeg = { ...local.ffmpeg, zmqBasePort: ownZmqBase() };
   }
   return local;
 }

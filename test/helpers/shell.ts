@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { until } from '../fixtures/hub/peers.js';
 import { distRoot } from './paths.js';
+import { ownZmqBase } from './ports.js';
 import { tempDir } from './tmp.js';
 
 export const shellEntry = join(distRoot, 'desktop', 'chromium', 'main.js');
@@ -179,7 +180,7 @@ export function startShell(options: ShellOptions = {}): ShellProcess {
   mkdirSync(userDataDir, { recursive: true });
   if (!options.userDataDir || options.local) {
     // A given ffmpeg section keeps the run's own control ports.
-    const ports = { zmqBasePort: 10000 + 16 * Math.floor(Math.random() * 1250) };
+    const ports = { zmqBasePort: ownZmqBase() };
     const local = { ...options.local, ffmpeg: { ...ports, ...(options.local?.ffmpeg as object | undefined) } };
     writeFileSync(join(userDataDir, 'local.json'), JSON.stringify(local, null, 2));
   }
