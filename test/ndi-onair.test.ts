@@ -11,7 +11,7 @@ import { feedUplink, makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { fullName, runFixture } from './fixtures/ndi/run.js';
 import { brokenRuntimeDir, startSender } from './fixtures/ndi-io/pattern.js';
 import { distRoot } from './helpers/paths.js';
-import { startServer, type RunningServer } from './helpers/server.js';
+import { apiOk, startServer, type RunningServer } from './helpers/server.js';
 import { ownZmqBase } from './helpers/ports.js';
 import { tempDir } from './helpers/tmp.js';
 
@@ -32,15 +32,7 @@ async function start(extraEnv: Record<string, string> = {}, local?: Record<strin
 // An independent receiver in its own process, one JSON line per frame it gets.
 const WATCH_DIR = join(distRoot, 'test', 'fixtures', 'road');
 
-async function api<T>(srv: RunningServer, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${srv.url}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.equal(res.status, 200, `${method} ${path}`);
-  return (await res.json()) as T;
-}
+const api = apiOk;
 
 function runInputTest(name: string, configDir: string): Promise<{ code: number | null; out: string }> {
   const proc = spawn(process.execPath, [join(distRoot, 'server', 'tools', 'ndi-in-test.js'), name], {

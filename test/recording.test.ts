@@ -11,7 +11,7 @@ import { alive, feedUplink, makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { fullName, runFixture } from './fixtures/ndi/run.js';
 import { startSender } from './fixtures/ndi-io/pattern.js';
 import { distRoot } from './helpers/paths.js';
-import { startServer, type RunningServer } from './helpers/server.js';
+import { apiOk, startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 import { launchBrowser } from './helpers/browser.js';
 import { columnsReady, openConsole } from './fixtures/console/page.js';
@@ -39,15 +39,7 @@ async function start(local: Record<string, unknown> = {}): Promise<RunningServer
   return srv;
 }
 
-async function api<T>(srv: RunningServer, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${srv.url}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.equal(res.status, 200, `${method} ${path}: ${await res.clone().text()}`);
-  return (await res.json()) as T;
-}
+const api = apiOk;
 
 const slotLog = async (srv: RunningServer, slot = 0) => (await api<{ log: string[] }>(srv, 'GET', `/slots/${slot}/log`)).log;
 

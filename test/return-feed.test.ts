@@ -10,7 +10,7 @@ import { readLevels, toneScript } from './fixtures/audio/tones.js';
 import { fullName, runFixture } from './fixtures/ndi/run.js';
 import { launchBrowser } from './helpers/browser.js';
 import { distRoot } from './helpers/paths.js';
-import { startServer, type RunningServer } from './helpers/server.js';
+import { apiOk, startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
 // Page-side globals, used only inside functions that run in the browser.
@@ -34,15 +34,7 @@ let guestId = '';
 /** Offers the guest page has received from the console. */
 let offers = 0;
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${srv.url}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.equal(res.status, 200, `${method} ${path}`);
-  return (await res.json()) as T;
-}
+const api = <T>(method: string, path: string, body?: unknown): Promise<T> => apiOk<T>(srv, method, path, body);
 
 type Slot = { returnSource: { type: string; name: string }; audio: Record<string, unknown> };
 const slotState = async (i: number) => (await api<{ slots: Slot[] }>('GET', '/state')).slots[i];

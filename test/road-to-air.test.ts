@@ -10,7 +10,7 @@ import { BUSY_TEXT } from '../common/messages.js';
 import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 import { launchBrowser } from './helpers/browser.js';
 import { distRoot } from './helpers/paths.js';
-import { startServer, type RunningServer } from './helpers/server.js';
+import { apiOk, startServer, type RunningServer } from './helpers/server.js';
 import { tempDir } from './helpers/tmp.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -34,15 +34,8 @@ after(async () => {
   tmp.cleanup();
 });
 
-async function api<T>(server: RunningServer, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.equal(res.status, 200, `${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = <T>(server: RunningServer, path: string, body?: unknown): Promise<T> =>
+  apiOk<T>(server, body === undefined ? 'GET' : 'POST', path, body);
 
 async function newPage(width = 1280, height = 800): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width, height } });

@@ -1,5 +1,6 @@
 // Starts the built server as a real process with its own data, configuration and NDI registry
 // folders and port 0, and reads the bound port from its banner.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -173,4 +174,16 @@ export function rawRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** A JSON request to the server's REST API that must answer 200: its answer, typed by the caller. */
+export async function apiOk<T>(server: { url: string }, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  assert.equal(res.status, 200, `${method} ${path}: ${text}`);
+  return JSON.parse(text) as T;
 }
