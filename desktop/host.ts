@@ -105,14 +105,21 @@ export interface PermissionRequest {
   permission: string;
   /** Origin of the page that asks. */
   origin: string;
+  /** The window of that page, when it is one of the shell's. */
+  window: HostWindow | null;
 }
 
-/** A bridge call from a page: the operation and its single argument. */
+/** A bridge call from a window's own page (never a frame inside it): the operation and its single argument. */
 export interface BridgeCall {
   window: HostWindow;
+  /** The calling page's address, for the shell to check it is the window's own place. */
+  url: string;
   op: string;
   arg: unknown;
 }
+
+/** Where a navigation happens: the window's page, a new window it opens, or a frame inside its page. */
+export type NavigationKind = 'page' | 'window' | 'frame';
 
 export interface Host {
   readonly platform: NodeJS.Platform;
@@ -128,8 +135,9 @@ export interface Host {
   /** Folder of the shell's own pages (picker, wizard, component window). */
   readonly pagesRoot: string;
   /**
-   * Takes the single-instance lock; false when another instance holds it (this one must quit).
-   * `onSecond` runs in the holder when a second start is attempted.
+   * Takes the single-instance lock; false when another instance holds it (this one must quit),
+   * a rejection with the reason when no lock can be made. `onSecond` runs in the holder when a
+   * second start is attempted.
    */
   singleInstance(onSecond: () => void): Promise<boolean>;
   /** Page-engine switches, before `ready`. */
@@ -150,8 +158,8 @@ export interface Host {
   onPermission(decide: (request: PermissionRequest) => boolean): void;
   /** Every bridge call; the result (or rejection) goes back to the page. */
   onBridgeCall(handler: (call: BridgeCall) => Promise<unknown>): void;
-  /** Decides navigation and child windows of pages: true lets it through, false sends it away. */
-  onNavigation(allow: (url: string, window: HostWindow, newWindow: boolean) => boolean): void;
+  /** Decides navigation, redirects, frames and child windows of pages: true lets it through, false refuses it. */
+  onNavigation(allow: (url: string, window: HostWindow, kind: NavigationKind) => boolean): void;
   /** Opens a folder in the file manager, or an address in the system's opener. */
   openPath(path: string): void;
   openExternal(url: string): void;

@@ -10,7 +10,7 @@ import type { RunningServer } from '../server/lib/startup.js';
 import { allowedOperation, CHANNELS } from './bridge.js';
 import { CaptureHandler } from './capture.js';
 import { captureEngine, engineFeatures, parseSwitches, prepareEnvironment, toggledEngine, type Switches } from './environment.js';
-import type { BridgeCall, Host, HostWindow, MenuItem, MessageBox, PermissionRequest, TrayHandle, WindowOptions } from './host.js';
+import type { BridgeCall, Host, HostWindow, MenuItem, MessageBox, NavigationKind, PermissionRequest, TrayHandle, WindowOptions } from './host.js';
 import { writeIcons } from './icon.js';
 import type { ShellServices } from './services.js';
 import { windowsUpdater } from './updater.js';
@@ -33,6 +33,9 @@ export const TEXT = {
   izinYok: (op: string) => `Bu pencere bu işlemi kullanamaz: ${op}`,
   bilesenYok: 'Bileşen yükleyici bu sürümde yok.',
   guncellemeYok: 'Güncelleme denetimi bu sürümde yok.',
+  yabanciSayfa: 'Bu sayfa köprüyü kullanamaz',
+  motorKaydedilemedi: 'Yakalama motoru değiştirilemedi.',
+  zatenAcik: 'Mavrela zaten çalışıyor; açık olan pencere öne getirildi.',
 } as const;
 
 const DARK = '#0f1115';
@@ -56,13 +59,19 @@ export function firstLanAddress(): string | null {
   return null;
 }
 
-/** Permissions the console's pages get (the console's "Kopyala" writes the clipboard). */
+/** The configured HTTP port; 8088 when none is given. 0 stays 0: a free port chosen at listening. */
+export function configuredPort(value: unknown): number {
+  const port = Number(value);
+  return value === undefined || value === null || value === '' || !Number.isInteger(port) || port < 0 ? 8088 : port;
+}
+
 /** A window start-up waits for (wizard, component window): the window and its closing. */
 interface SetupWindow {
   window: HostWindow;
   closed: Promise<void>;
 }
 
+/** Permissions the console's pages get (the console's "Kopyala" writes the clipboard). */
 const GRANTED = new Set(['media', 'display-capture', 'audioCapture', 'videoCapture', 'clipboard-read']);
 const CLIPBOARD_WRITE = new Set(['clipboard-sanitized-write', 'clipboard-write']);
 
@@ -120,6 +129,7 @@ export class Shell {
 
     // 1. Single instance: a second start shows the running one and quits.
     if (!(await host.singleInstance(() => this.showConsole()))) {
+      console.error(`[desktop] ${TEXT.zatenAcik}`);
       host.exit(0);
       return;
     }
@@ -159,8 +169,9 @@ export class Shell {
     else await this.checkComponents();
 
     // 6. Attach to a running server of ours, or host one.
-    this.port = Number(this.cfg.server?.httpPort) || 8088;
-    if (await (await this.load<ProbeModule>('attachProbe.js')).ourServerAt(this.port)) {
+    this.port = configuredPort(this.cfg.server?.httpPort);
+    // Port 0 asks for a free port of our own: nothing of ours can be waiting there.
+    if (this.port !== 0 && (await (await this.load<ProbeModule>('attachProbe.js')).ourServerAt(this.port))) {
       console.log(`[desktop] port ${this.port} üzerindeki sunucuya bağlanıldı`);
     } else {
       try {
@@ -175,7 +186,7 @@ export class Shell {
     // 7. Capture handling, permissions and navigation, menu, console window, tray.
     host.onCaptureRequest((request) => this.capture.handle(request));
     host.onPermission((request) => this.permit(request));
-    host.onNavigation((url, window, newWindow) => this.allowNavigation(url, window, newWindow));
+    host.onNavigation((url, window, kind) => this.allowNavigation(url, window, kind));
     host.setMenu(this.menu());
     this.openConsole(!this.switches.gizli);
     this.createTray();
@@ -194,7 +205,7 @@ export class Shell {
     return {
       components: { status: () => bilesenler.durum(), installMissing: (progress) => bilesenler.eksikleriKur(progress) },
       updates: {
-        check: () => record.son(),
+        check: () => record.yenile(),
         async install(progress) {
           updater.on('ilerleme', progress);
           try {
@@ -463,7 +474,14 @@ export class Shell {
 
   private toggleCaptureEngine(): void {
     const next = toggledEngine(this.cfg!.capture?.engine);
-    this.saveConfig({ capture: { engine: next } });
+    try {
+      this.saveConfig({ capture: { engine: next } });
+    } catch (err) {
+      // Nothing changed: the operator learns why (a local.json that cannot be read is never overwritten).
+      const reason = (err as Error)?.message ?? String(err);
+      void this.box({ type: 'error', title: 'Yakalama motoru', message: TEXT.motorKaydedilemedi, detail: reason, buttons: ['Tamam'] });
+      return;
+    }
     const detail =
       next === 'dxgi'
         ? 'Eski DXGI yakalayıcı seçildi. "ProcessFrame failed" hatası ve donan yakalama görüntüsü bununla düzelir.'
@@ -512,29 +530,45 @@ export class Shell {
     return url.startsWith(pathToFileURL(this.host.pagesRoot).href + '/');
   }
 
-  /** Only the local server's pages ask for anything; the shell's own pages need no permission. */
-  permit({ permission, origin }: PermissionRequest): boolean {
-    return origin === this.localOrigin && (GRANTED.has(permission) || CLIPBOARD_WRITE.has(permission));
+  /**
+   * Only the local server's pages ask for anything; the shell's own pages need no permission.
+   * Full screen is for the console's own windows (the programme window's "f" key).
+   */
+  permit({ permission, origin, window }: PermissionRequest): boolean {
+    if (origin !== this.localOrigin) return false;
+    if (permission === 'fullscreen') return window?.role === 'child';
+    return GRANTED.has(permission) || CLIPBOARD_WRITE.has(permission);
   }
 
-  /** Pages stay on the local server (console and its windows) or on the shell's pages; other addresses go to the system opener. */
-  allowNavigation(url: string, window: HostWindow, newWindow: boolean): boolean {
+  /**
+   * The console and its own windows (programme, logs) stay on the local server; the shell's
+   * windows stay on its pages and open none.
+   */
+  private ownPlace(url: string, window: HostWindow, kind: NavigationKind): boolean {
     let origin: string;
     try {
       origin = new URL(url).origin;
     } catch {
       return false;
     }
-    const ownPages = window.role === 'console' || window.role === 'child';
-    // Child windows are the console's own (programme, logs): same rule as its navigation.
-    const allowed = ownPages ? origin === this.localOrigin : !newWindow && this.isShellPage(url);
-    if (!allowed && /^https?:$/.test(new URL(url).protocol)) this.host.openExternal(url);
+    if (window.role === 'console' || window.role === 'child') return origin === this.localOrigin;
+    return kind !== 'window' && this.isShellPage(url);
+  }
+
+  /**
+   * Pages and their frames stay in their own place; a page's own step elsewhere goes to the
+   * system opener (a frame's never does: embedded content must not open windows on its own).
+   */
+  allowNavigation(url: string, window: HostWindow, kind: NavigationKind): boolean {
+    const allowed = this.ownPlace(url, window, kind);
+    if (!allowed && kind !== 'frame' && /^https?:/i.test(url)) this.host.openExternal(url);
     return allowed;
   }
 
   // ---- bridge ----
 
-  private async bridgeCall({ window, op, arg }: BridgeCall): Promise<unknown> {
+  private async bridgeCall({ window, url, op, arg }: BridgeCall): Promise<unknown> {
+    if (!this.ownPlace(url, window, 'page')) throw new Error(TEXT.yabanciSayfa);
     if (!allowedOperation(window.role, op)) throw new Error(TEXT.izinYok(op));
     switch (op) {
       case 'baslikYaz':

@@ -11,7 +11,7 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 // MV_DIST builds elsewhere (parallel work trees); MV_BUILD_LENIENT keeps going past type errors.
 const dist = process.env.MV_DIST ? resolve(process.env.MV_DIST) : join(root, 'dist');
 const lenient = process.env.MV_BUILD_LENIENT === '1';
-const generated = ['common', 'server', 'desktop', 'web', 'assets', 'test', 'bench'];
+const generated = ['common', 'server', 'desktop', 'web', 'assets', 'docs', 'test', 'bench'];
 // dist/bin also holds the components downloaded after installation (ffmpeg, the NDI runtime):
 // a build replaces only the files it makes there.
 const ownBinFiles = ['libndi.so.6'];
@@ -150,6 +150,8 @@ step('configuration and assets', () => {
   writeFileSync(join(dist, 'package.json'), `${JSON.stringify({ name, version, private: true, type: 'module' }, null, 2)}\n`);
   cpSync(join(root, 'config/default.json'), join(dist, 'config/default.json'));
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
+  // The documents the doctor and the desktop menu's "Belgeler" point to.
+  cpSync(join(root, 'docs'), join(dist, 'docs'), { recursive: true });
 });
 
 step('native libraries', () => {

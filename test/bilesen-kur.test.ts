@@ -88,7 +88,6 @@ describe('bilesen-kur', () => {
         '  NDI runtime     : EKSIK',
         '',
         '  [ffmpeg] ffmpeg indiriliyor…',
-        '  [ffmpeg] Arşiv açılıyor…',
         '  [ffmpeg] ffmpeg hazır',
         '',
         `  Bilesen klasoru : ${binDir}`,
@@ -151,6 +150,10 @@ describe('bilesen-kur', () => {
 
 describe('progress lines', () => {
   const events: Ilerleme[] = [
+    { bilesen: 'ffmpeg', mesaj: 'ffmpeg indiriliyor…', yuzde: 0 },
+    { bilesen: 'ffmpeg', mesaj: 'ffmpeg indiriliyor… 45.0 / 90.0 MB', yuzde: 40 },
+    { bilesen: 'ffmpeg', mesaj: 'Arşiv açılıyor…', yuzde: 85 },
+    { bilesen: 'ffmpeg', mesaj: 'ffmpeg hazır', yuzde: 100 },
     { bilesen: 'ndi', mesaj: 'NDI çalışma zamanı indiriliyor…', yuzde: 0 },
     { bilesen: 'ndi', mesaj: 'NDI indiriliyor… 0.5 MB', yuzde: null },
     { bilesen: 'ndi', mesaj: 'NDI indiriliyor… 1.0 MB', yuzde: null },
@@ -166,13 +169,15 @@ describe('progress lines', () => {
     return out;
   };
 
-  test('without a terminal every new step is printed, counters only once', () => {
+  test('without a terminal only the lines at 0 %, 100 % and without an amount are printed, repeats left out', () => {
     assert.equal(
       run(false),
       [
+        '  [ffmpeg] ffmpeg indiriliyor…',
+        '  [ffmpeg] ffmpeg hazır',
         '  [ndi] NDI çalışma zamanı indiriliyor…',
         '  [ndi] NDI indiriliyor… 0.5 MB',
-        '  [ndi] NDI kurulumu çalışıyor — yönetici onayı isteyebilir…',
+        '  [ndi] NDI indiriliyor… 1.0 MB',
         '  [ndi] NDI hazır',
         '',
       ].join('\n'),
@@ -182,9 +187,9 @@ describe('progress lines', () => {
   test('on a terminal each line is padded and cut to 78 characters, repeats left out', () => {
     const out = run(true);
     const pieces = out.split('\r').slice(1);
-    assert.equal(pieces.length, 5);
+    assert.equal(pieces.length, 9);
     assert.ok(pieces.slice(0, -1).every((p) => p.length === 78));
-    assert.equal(pieces[3], '  [ndi] NDI kurulumu çalışıyor — yönetici onayı isteyebilir…'.padEnd(78));
-    assert.equal(pieces[4], `${'  [ndi] NDI hazır'.padEnd(78)}\n`);
+    assert.equal(pieces[7], '  [ndi] NDI kurulumu çalışıyor — yönetici onayı isteyebilir…'.padEnd(78));
+    assert.equal(pieces[8], `${'  [ndi] NDI hazır'.padEnd(78)}\n`);
   });
 });

@@ -16,12 +16,14 @@ import type {
   HostWindow,
   MenuItem,
   MessageBox,
+  NavigationKind,
   PermissionRequest,
   TrayHandle,
   WindowEvents,
   WindowOptions,
   WindowRole,
 } from '../host.js';
+import { decodePng, encodePng, letterbox, type Rgba } from '../png.js';
 import { acquireLock } from '../singleInstance.js';
 import { chromiumPath } from './browser.js';
 
@@ -42,7 +44,15 @@ const PERMISSIONS: [string, string][] = [
   ['clipboard-write', 'clipboard-sanitized-write'],
 ];
 
-const EMPTY_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const THUMB = { width: 320, height: 180 };
+
+/** A thumbnail as a data address. */
+function thumbUrl(picture: Rgba): string {
+  return `data:image/png;base64,${encodePng(picture.width, picture.height, picture.data).toString('base64')}`;
+}
+
+/** What a source without a picture shows: black. */
+const EMPTY_THUMB = thumbUrl(letterbox({ width: 0, height: 0, data: Buffer.alloc(0) }, THUMB.width, THUMB.height));
 
 export interface OpenBox extends MessageBox {
   id: number;
@@ -172,7 +182,7 @@ export class ChromiumHost implements Host {
   private captureHandler: ((request: CaptureRequest) => Promise<CaptureAnswer>) | null = null;
   private bridgeHandler: ((call: BridgeCall) => Promise<unknown>) | null = null;
   private permission: ((request: PermissionRequest) => boolean) | null = null;
-  private navigation: ((url: string, window: HostWindow, newWindow: boolean) => boolean) | null = null;
+  private navigation: ((url: string, window: HostWindow, kind: NavigationKind) => boolean) | null = null;
   private quitRequest: (() => void) | null = null;
   private nextBoxId = 1;
   private readonly boxes = new Map<number, { box: OpenBox; answer: (button: number) => void }>();
@@ -241,11 +251,12 @@ export class ChromiumHost implements Host {
     await context.exposeBinding('__mavrelaCall', async (source, op: string, arg: unknown) => {
       const window = this.byPage.get(source.page);
       try {
-        if (!window) throw new Error('Bilinmeyen pencere');
+        // Only the window's own page, never a frame inside it.
+        if (!window || source.frame !== source.page.mainFrame()) throw new Error('Bilinmeyen pencere');
         if (op === '__yakalama') return { value: await this.capture(window, arg) };
         if (op === '__disari') return { value: this.refuseOpen(window, arg) };
         if (!this.bridgeHandler) throw new Error('Köprü hazır değil');
-        return { value: (await this.bridgeHandler({ window, op, arg })) ?? null };
+        return { value: (await this.bridgeHandler({ window, url: source.frame.url(), op, arg })) ?? null };
       } catch (err) {
         return { error: (err as Error)?.message ?? String(err) };
       }
@@ -266,7 +277,11 @@ export class ChromiumHost implements Host {
     return this.captureHandler({ window, audioRequested });
   }
 
-  /** Navigations of every page pass the shell's rule; what it refuses never loads. */
+  /**
+   * Navigations of every page and frame (redirects included) pass the shell's rule; what it
+   * refuses never loads. A refusal is an abort, which leaves the page as it was instead of
+   * replacing it with an error page (the console is the encoder).
+   */
   private async route(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest() || !this.navigation) return route.continue();
@@ -276,29 +291,28 @@ export class ChromiumHost implements Host {
     } catch {
       // A window opened by a link before its page exists: judged by the console's rule.
       const console_ = this.all.find((w) => w.role === 'console');
-      if (!console_ || this.navigation(request.url(), console_, true)) return route.continue();
-      return route.abort('blockedbyclient');
+      if (!console_ || this.navigation(request.url(), console_, 'window')) return route.continue();
+      return route.abort('aborted');
     }
-    if (frame.parentFrame() !== null) return route.continue();
     const page = frame.page();
     let window = this.byPage.get(page);
-    let newWindow = false;
-    if (!window || (window.role === 'child' && !page.url().startsWith('http'))) {
+    let kind: NavigationKind = frame.parentFrame() === null ? 'page' : 'frame';
+    if (!window || (kind === 'page' && window.role === 'child' && !page.url().startsWith('http'))) {
       // A window a page opened: judged by its opener's rule.
       const opener = await page.opener().catch(() => null);
       const parent = opener ? this.byPage.get(opener) : undefined;
       if (!parent) return route.continue();
       window = parent;
-      newWindow = true;
+      kind = 'window';
     }
-    if (this.navigation(request.url(), window, newWindow)) return route.continue();
-    await route.abort('blockedbyclient');
-    if (newWindow) await page.close().catch(() => undefined);
+    if (this.navigation(request.url(), window, kind)) return route.continue();
+    await route.abort('aborted');
+    if (kind === 'window') await page.close().catch(() => undefined);
   }
 
   /** `window.open` of another origin (the page asks instead of opening): the rule hands it to the system. */
   private refuseOpen(window: ChromiumWindow, url: unknown): null {
-    if (typeof url === 'string') this.navigation?.(url, window, true);
+    if (typeof url === 'string') this.navigation?.(url, window, 'window');
     return null;
   }
 
@@ -341,7 +355,7 @@ export class ChromiumHost implements Host {
     const origin = new URL(options.url).origin;
     if (origin.startsWith('http') && this.permission) {
       const decide = this.permission;
-      const granted = PERMISSIONS.filter(([, name]) => decide({ permission: name, origin })).map(([pw]) => pw);
+      const granted = PERMISSIONS.filter(([, name]) => decide({ permission: name, origin, window })).map(([pw]) => pw);
       await context.grantPermissions(granted, { origin });
     }
     await page.goto(options.url);
@@ -408,24 +422,25 @@ export class ChromiumHost implements Host {
     const names = await Promise.all(shown.map((w) => (w.role === 'child' ? w.page!.title().catch(() => w.title()) : w.title())));
     const screen = shown.find((w) => w.role === 'console');
     return [
-      { id: 'screen:0:0', name: 'Ekran 1', thumb: screen ? thumbs[shown.indexOf(screen)] : EMPTY_PNG },
+      { id: 'screen:0:0', name: 'Ekran 1', thumb: screen ? thumbs[shown.indexOf(screen)] : EMPTY_THUMB },
       ...shown.map((w, i) => ({ id: `window:${w.id}:0`, name: names[i], thumb: thumbs[i] })),
     ];
   }
 
-  /** A 320-pixel-wide PNG of the page as it is drawn now. */
+  /** A PNG of the page as it is drawn now, fitted into 320 × 180 on black (as a runtime's thumbnails are). */
   private async thumbnail(page: Page): Promise<string> {
     try {
       const size = page.viewportSize() ?? { width: 1280, height: 720 };
+      const scale = Math.min(THUMB.width / size.width, THUMB.height / size.height);
       const cdp = await this.context!.newCDPSession(page);
       const shot = (await cdp.send('Page.captureScreenshot', {
         format: 'png',
-        clip: { x: 0, y: 0, width: size.width, height: size.height, scale: 320 / size.width },
+        clip: { x: 0, y: 0, width: size.width, height: size.height, scale },
       })) as { data: string };
       await cdp.detach();
-      return `data:image/png;base64,${shot.data}`;
+      return thumbUrl(letterbox(decodePng(Buffer.from(shot.data, 'base64')), THUMB.width, THUMB.height));
     } catch {
-      return EMPTY_PNG;
+      return EMPTY_THUMB;
     }
   }
 
@@ -438,7 +453,7 @@ export class ChromiumHost implements Host {
   onBridgeCall(handler: (call: BridgeCall) => Promise<unknown>): void {
     this.bridgeHandler = handler;
   }
-  onNavigation(allow: (url: string, window: HostWindow, newWindow: boolean) => boolean): void {
+  onNavigation(allow: (url: string, window: HostWindow, kind: NavigationKind) => boolean): void {
     this.navigation = allow;
   }
 

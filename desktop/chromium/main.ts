@@ -33,7 +33,11 @@ const host = new ChromiumHost({
 });
 const shell = new Shell(host);
 const control = new Control(host, shell);
-if (process.env.MV_DESKTOP_CONTROL) await control.listen(process.env.MV_DESKTOP_CONTROL);
+if (process.env.MV_DESKTOP_CONTROL) {
+  // A socket another shell answers on: that shell is probably this one's running instance, which
+  // the single-instance lock hands over to; either way this run goes on without the socket.
+  await control.listen(process.env.MV_DESKTOP_CONTROL).catch((err: Error) => console.error(`[desktop] ${err.message}; bu çalıştırma onu dinlemiyor`));
+}
 control.readStdin();
 try {
   await shell.start();

@@ -17,18 +17,21 @@ async function call(op: string, arg?: unknown): Promise<unknown> {
   return answer.value;
 }
 
-const listeners = new Map<string, ((payload: unknown) => void)[]>();
-Object.defineProperty(w, '__mavrelaEmit', {
-  value: (channel: string, payload: unknown) => {
-    for (const fn of listeners.get(channel) ?? []) fn(payload);
-  },
-});
-Object.defineProperty(w, 'mavrela', {
-  value: bridgeObject({
-    call,
-    subscribe: (channel, fn) => listeners.set(channel, [...(listeners.get(channel) ?? []), fn]),
-  }),
-});
+// Only the window's own page gets the bridge (the main process refuses calls of frames anyway).
+if (window === window.top) {
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  Object.defineProperty(w, '__mavrelaEmit', {
+    value: (channel: string, payload: unknown) => {
+      for (const fn of listeners.get(channel) ?? []) fn(payload);
+    },
+  });
+  Object.defineProperty(w, 'mavrela', {
+    value: bridgeObject({
+      call,
+      subscribe: (channel, fn) => listeners.set(channel, [...(listeners.get(channel) ?? []), fn]),
+    }),
+  });
+}
 
 // The runtime answers a display capture request with the shell's choice: a refusal reaches the
 // page as an abort, a choice as the picture (the browser's own capture), with sound only when the

@@ -14,6 +14,7 @@ import type {
   HostWindow,
   MenuItem,
   MessageBox,
+  NavigationKind,
   PermissionRequest,
   TrayHandle,
   WindowEvents,
@@ -128,7 +129,7 @@ function originOf(url: string): string {
 export class ElectronHost implements Host {
   readonly platform = process.platform;
   private readonly wrapped = new Map<number, ElectronWindow>();
-  private navigation: ((url: string, window: HostWindow, newWindow: boolean) => boolean) | null = null;
+  private navigation: ((url: string, window: HostWindow, kind: NavigationKind) => boolean) | null = null;
   private exiting = false;
   /** Names of the sources last listed: the capture answer carries the chosen one's. */
   private sourceNames = new Map<string, string>();
@@ -139,6 +140,22 @@ export class ElectronHost implements Host {
   ) {
     // Closing every window leaves the application in the tray.
     electron.app.on('window-all-closed', () => undefined);
+    electron.app.on('web-contents-created', (_event, contents) => this.guard(contents));
+  }
+
+  /**
+   * Every web contents the runtime makes, before any page of it runs: no embedded guest pages,
+   * no windows and no navigation unless it is one of our windows, whose own rules then apply.
+   */
+  private guard(contents: Electron.WebContents): void {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const foreign = (event: { preventDefault(): void }) => {
+      if (!this.windowOf(contents)) event.preventDefault();
+    };
+    contents.on('will-navigate', foreign);
+    contents.on('will-frame-navigate', foreign);
+    contents.on('will-redirect', foreign);
   }
 
   get versions(): { runtime: string; engine: string } {
@@ -225,12 +242,18 @@ export class ElectronHost implements Host {
     this.wrapped.set(window.id, window);
     window.on('closed', () => this.wrapped.delete(window.id));
     const contents = native.webContents;
-    contents.on('will-navigate', (event, url) => {
-      if (this.navigation && !this.navigation(url, window, false)) event.preventDefault();
+    const judge = (event: { preventDefault(): void }, url: string, kind: NavigationKind) => {
+      if (this.navigation && !this.navigation(url, window, kind)) event.preventDefault();
+    };
+    contents.on('will-navigate', (event) => judge(event, event.url, 'page'));
+    // A redirect leads elsewhere after the first address passed: judged again.
+    contents.on('will-redirect', (event) => judge(event, event.url, event.isMainFrame ? 'page' : 'frame'));
+    contents.on('will-frame-navigate', (event) => {
+      if (!event.isMainFrame) judge(event, event.url, 'frame');
     });
     // Windows the console opens itself (programme, logs): black, no menu bar, full speed.
     contents.setWindowOpenHandler(({ url }) => {
-      if (this.navigation && !this.navigation(url, window, true)) return { action: 'deny' };
+      if (this.navigation && !this.navigation(url, window, 'window')) return { action: 'deny' };
       return {
         action: 'allow',
         overrideBrowserWindowOptions: { backgroundColor: '#000000', autoHideMenuBar: true, webPreferences: this.webPreferences(false) },
@@ -318,25 +341,28 @@ export class ElectronHost implements Host {
   onPermission(decide: (request: PermissionRequest) => boolean): void {
     const ses = this.electron.session.defaultSession;
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-      callback(decide({ permission, origin: originOf(details.requestingUrl || contents.getURL()) }));
+      callback(decide({ permission, origin: originOf(details.requestingUrl || contents.getURL()), window: this.windowOf(contents) ?? null }));
     });
-    ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
+      decide({ permission, origin: originOf(requestingOrigin), window: this.windowOf(contents) ?? null }),
+    );
   }
 
   onBridgeCall(handler: (call: BridgeCall) => Promise<unknown>): void {
     this.electron.ipcMain.handle(BRIDGE_CHANNEL, async (event, op: unknown, arg: unknown) => {
       const window = this.windowOf(event.sender);
+      const frame = event.senderFrame;
       // Only the window's own page, never a frame inside it.
-      if (!window || event.senderFrame !== event.sender.mainFrame) return { error: 'Bilinmeyen pencere' };
+      if (!window || !frame || frame !== event.sender.mainFrame) return { error: 'Bilinmeyen pencere' };
       try {
-        return { value: (await handler({ window, op: String(op), arg })) ?? null };
+        return { value: (await handler({ window, url: frame.url, op: String(op), arg })) ?? null };
       } catch (err) {
         return { error: (err as Error)?.message ?? String(err) };
       }
     });
   }
 
-  onNavigation(allow: (url: string, window: HostWindow, newWindow: boolean) => boolean): void {
+  onNavigation(allow: (url: string, window: HostWindow, kind: NavigationKind) => boolean): void {
     this.navigation = allow;
   }
 

@@ -6,4 +6,10 @@ import { Shell } from '../shell.js';
 import { ElectronHost } from './host.js';
 
 const host = new ElectronHost(electron, { here: dirname(fileURLToPath(import.meta.url)), resourcesPath: process.resourcesPath });
-await new Shell(host).start();
+try {
+  await new Shell(host).start();
+} catch (err) {
+  // Nothing to show a box with: say why and end.
+  console.error(`[desktop] ${(err as Error)?.message ?? err}`);
+  host.exit(1);
+}

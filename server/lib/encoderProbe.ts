@@ -7,6 +7,8 @@ import type { NdiInputMode } from '../../common/engineTypes.js';
 
 const PROBE_TIMEOUT_MS = 8000;
 const DEVICE_LIST_TIMEOUT_MS = 12000;
+/** The diagnosis tool's limit for every encoder run: it only reports, nothing waits on it. */
+export const DIAGNOSIS_TIMEOUT_MS = 12000;
 
 export interface EncoderCapabilities {
   /** First line of "-version", or null when the encoder does not answer. */
@@ -35,18 +37,18 @@ export function ndiInputModeOf(devicesOutput: string, current: NdiInputMode): Nd
 }
 
 /** Asks the encoder at `binary`; never fails (an encoder that is not there has no capability). */
-export async function probeEncoder(binary: string, previousNdiMode: NdiInputMode = null): Promise<EncoderCapabilities> {
-  const version = await runOnce(binary, ['-hide_banner', '-version'], PROBE_TIMEOUT_MS);
+export async function probeEncoder(binary: string, previousNdiMode: NdiInputMode = null, timeoutMs = PROBE_TIMEOUT_MS): Promise<EncoderCapabilities> {
+  const version = await runOnce(binary, ['-hide_banner', '-version'], timeoutMs);
   const first = version.ok ? version.stdout.split(/\r?\n/)[0].trim() : '';
   if (!first) {
     return { ffmpeg: null, ffmpegOk: false, decklinkOk: false, zmqOk: false, decklinkDevices: [], ndiInputMode: previousNdiMode };
   }
-  const devices = await runOnce(binary, ['-hide_banner', '-devices'], PROBE_TIMEOUT_MS);
-  const filters = await runOnce(binary, ['-hide_banner', '-filters'], PROBE_TIMEOUT_MS);
+  const devices = await runOnce(binary, ['-hide_banner', '-devices'], timeoutMs);
+  const filters = await runOnce(binary, ['-hide_banner', '-filters'], timeoutMs);
   const decklinkOk = hasDecklink(devices.output);
   let decklinkDevices: string[] = [];
   if (decklinkOk) {
-    const list = await runOnce(binary, ['-hide_banner', '-f', 'decklink', '-list_devices', '1', '-i', 'dummy'], DEVICE_LIST_TIMEOUT_MS);
+    const list = await runOnce(binary, ['-hide_banner', '-f', 'decklink', '-list_devices', '1', '-i', 'dummy'], Math.max(timeoutMs, DEVICE_LIST_TIMEOUT_MS));
     decklinkDevices = cihazAdlari(list.output);
   }
   return {

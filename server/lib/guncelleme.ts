@@ -43,9 +43,15 @@ export class Guncelleme {
 
   constructor(private readonly options: VendorOptions & { dataDir: string }) {}
 
-  /** The latest record; a failed ask keeps the last one known. */
+  /** The latest record, asked again once the kept one is old; a failed ask keeps the last one known. */
   son(): Promise<GuncellemeKaydi | null> {
-    if (Date.now() - this.fetchedAt < KEEP_MS || !serviceKey() || !supportUrl()) return Promise.resolve(this.kayit);
+    if (Date.now() - this.fetchedAt < KEEP_MS) return Promise.resolve(this.kayit);
+    return this.yenile();
+  }
+
+  /** Asks the vendor now, whatever is kept (the operator's own check); an ask under way is shared. */
+  yenile(): Promise<GuncellemeKaydi | null> {
+    if (!serviceKey() || !supportUrl()) return Promise.resolve(this.kayit);
     this.pending ??= this.ask().finally(() => (this.pending = null));
     return this.pending;
   }

@@ -12,16 +12,14 @@ export function reportLines(d: BilesenDurumu): string[] {
 }
 
 const WIDTH = 78;
-/** A running counter at the end of a progress text ("… 1.5 / 90.0 MB", "… 1.5 MB"). */
-const COUNTER = /\s+[\d.]+( \/ [\d.]+)? MB$/;
 
 /**
- * Progress output. On a terminal one line is rewritten in place; otherwise every new step is
- * printed once and only its running counters are left out, so a log shows each step.
+ * Progress output. On a terminal one line is rewritten in place; otherwise (a log) only the
+ * lines at 0 % and 100 % and those without an amount are printed. A line equal to the previous
+ * one is never repeated.
  */
 export class ProgressPrinter {
   private lastLine = '';
-  private lastStep = '';
   private open = false;
 
   constructor(
@@ -38,10 +36,7 @@ export class ProgressPrinter {
       this.open = true;
       return;
     }
-    const step = `${e.bilesen} ${e.mesaj.replace(COUNTER, '')}`;
-    if (step === this.lastStep && e.yuzde !== 100) return;
-    this.lastStep = step;
-    this.write(`${line}\n`);
+    if (e.yuzde === 0 || e.yuzde === 100 || e.yuzde === null) this.write(`${line}\n`);
   }
 
   /** Ends the line being rewritten. */

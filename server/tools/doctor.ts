@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ourServerAt } from '../lib/attachProbe.js';
 import { config } from '../lib/config.js';
 import { bolusum, tara } from '../lib/decklink.js';
-import { probeEncoder, type EncoderCapabilities } from '../lib/encoderProbe.js';
+import { DIAGNOSIS_TIMEOUT_MS, probeEncoder, type EncoderCapabilities } from '../lib/encoderProbe.js';
 import { candidateDirs, findDll, info as ndiInfo, libraryFile, structSizes } from '../lib/ndiLib.js';
 import { makeCredentials, PLACEHOLDER_DOMAIN, status as turnStatus } from '../lib/turn.js';
 import { exitAfterOutput } from './ndiTools.js';
@@ -259,7 +259,7 @@ function browserSection(r: Report): void {
 async function diagnose(): Promise<Report> {
   const r = new Report();
   r.title('Mavrela doctor');
-  const caps = await probeEncoder(config.ffmpeg.binary);
+  const caps = await probeEncoder(config.ffmpeg.binary, null, DIAGNOSIS_TIMEOUT_MS);
   await encoderSection(r, caps);
   const ndiReady = ndiOutputSection(r, caps);
   ndiInputSection(r, caps, ndiReady);

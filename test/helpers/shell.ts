@@ -50,6 +50,14 @@ export interface ShellOptions {
   env?: Record<string, string | undefined>;
   /** Another shell entry than the built one (a copied application root). */
   entry?: string;
+  /**
+   * A fresh machine, nothing made before the start: "home" gives HOME as a folder that does not
+   * exist yet and leaves the user-data folder at its default place in it; a path names the
+   * user-data folder inside the run's own temporary folder.
+   */
+  fresh?: 'home' | { userData: string };
+  /** The control socket of another run (a second start of the same installation). */
+  control?: string;
 }
 
 export class ShellProcess {
@@ -58,14 +66,14 @@ export class ShellProcess {
   private out = '';
   private socket: Socket | null = null;
   private replies: ((line: string) => void)[] = [];
-  private readonly controlPath: string;
+  readonly controlPath: string;
 
   constructor(
     readonly userDataDir: string,
     private readonly tmp: { dir: string },
     options: ShellOptions,
   ) {
-    this.controlPath = join(tmp.dir, `kontrol-${Math.random().toString(36).slice(2)}.sock`);
+    this.controlPath = options.control ?? join(tmp.dir, `kontrol-${Math.random().toString(36).slice(2)}.sock`);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       MV_PORT: '0',
@@ -73,6 +81,10 @@ export class ShellProcess {
       MV_DESKTOP_CONTROL: this.controlPath,
       MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry'),
     };
+    if (options.fresh === 'home') {
+      env.HOME = join(tmp.dir, 'home');
+      delete env.MV_DESKTOP_USERDATA;
+    }
     for (const [key, value] of Object.entries(options.env ?? {})) {
       if (value === undefined) delete env[key];
       else env[key] = value;
@@ -176,6 +188,10 @@ export class ShellProcess {
 
 export function startShell(options: ShellOptions = {}): ShellProcess {
   const tmp = tempDir('mv-shell-');
+  if (options.fresh) {
+    const where = options.fresh === 'home' ? join(tmp.dir, 'home', '.config', 'Mavrela') : join(tmp.dir, options.fresh.userData);
+    return new ShellProcess(where, tmp, options);
+  }
   const userDataDir = options.userDataDir ?? join(tmp.dir, 'userdata');
   mkdirSync(userDataDir, { recursive: true });
   if (!options.userDataDir || options.local) {
