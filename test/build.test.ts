@@ -29,6 +29,8 @@ test('a build keeps user data and downloaded components, and replaces its own fi
     assert.notEqual(readFileSync(join(dist, 'bin', 'libndi.so.6'), 'latin1'), 'stale');
     assert.equal(existsSync(join(dist, 'server', 'removed.js')), false);
     assert.ok(existsSync(join(dist, 'server', 'index.js')));
+    // the documents the doctor and the desktop menu point to
+    for (const doc of ['FFMPEG-DECKLINK.md', 'PUBLIC-DEPLOYMENT.md']) assert.ok(existsSync(join(dist, 'docs', doc)), doc);
     // the folder stands alone: ES modules and a known version without the repository around it
     const own = JSON.parse(readFileSync(join(dist, 'package.json'), 'utf8'));
     assert.deepEqual([own.type, own.version], ['module', JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version]);

@@ -5,12 +5,12 @@ import { describe, test } from 'node:test';
 import type { CaptureAnswer } from '../desktop/host.js';
 import { ElectronHost, type ElectronModule } from '../desktop/electron/host.js';
 import { Shell } from '../desktop/shell.js';
-import { FakeBrowserWindow, fakeElectron } from './fixtures/fakeElectron.js';
+import { FakeBrowserWindow, FakeWebContents, fakeElectron } from './fixtures/fakeElectron.js';
 
 function adapter() {
   const { electron, calls } = fakeElectron();
   const host = new ElectronHost(electron as unknown as ElectronModule, { here: '/app/dist/desktop/electron', resourcesPath: '/app/resources' });
-  return { host, calls };
+  return { host, calls, app: electron.app };
 }
 
 const BASE = { title: 't', width: 800, height: 600, backgroundColor: '#000', showWhenReady: true } as const;
@@ -43,9 +43,51 @@ describe('Electron adapter', () => {
     assert.equal(local.overrideBrowserWindowOptions.webPreferences.backgroundThrottling, false);
     assert.equal(local.overrideBrowserWindowOptions.webPreferences.sandbox, true);
     assert.deepEqual(main.webContents.windowOpenHandler!({ url: 'https://example.com/' }), { action: 'deny' });
-    const navigation = { prevented: false, preventDefault() { this.prevented = true; } };
-    main.webContents.emit('will-navigate', navigation, 'https://example.com/');
-    assert.equal(navigation.prevented, true);
+  });
+
+  test('navigation: pages, redirects and frames follow the shell rule; only a step of the page itself reaches the system opener', () => {
+    const { host, calls } = adapter();
+    const shell = new Shell(host);
+    host.onNavigation((url, window, kind) => shell.allowNavigation(url, window, kind));
+    host.createWindow({ ...BASE, role: 'console', url: 'http://127.0.0.1:8088/', backgroundThrottling: false });
+    const [main] = FakeBrowserWindow.all;
+    const table: [string, string, boolean, boolean, boolean][] = [
+      // event, address, main frame, refused, handed to the system
+      ['will-navigate', 'http://127.0.0.1:8088/logs', true, false, false],
+      ['will-navigate', 'https://example.com/a', true, true, true],
+      ['will-redirect', 'https://example.com/b', true, true, true],
+      ['will-redirect', 'http://127.0.0.1:8088/c', true, false, false],
+      ['will-redirect', 'https://example.com/d', false, true, false],
+      ['will-frame-navigate', 'https://example.com/e', false, true, false],
+      ['will-frame-navigate', 'http://127.0.0.1:8088/f', false, false, false],
+    ];
+    for (const [event, url, isMainFrame, refused, handed] of table) {
+      const details = { url, isMainFrame, prevented: false, preventDefault() { this.prevented = true; } };
+      main.webContents.emit(event, details);
+      assert.equal(details.prevented, refused, `${event} ${url}`);
+      assert.equal(calls.external.includes(url), handed, `${event} ${url} to the system`);
+    }
+  });
+
+  test('every web contents is guarded from its creation: no guest pages, windows or navigation unless it is ours', () => {
+    const { host, app } = adapter();
+    host.onNavigation(() => true);
+    const stray = new FakeWebContents();
+    app.emit('web-contents-created', {}, stray);
+    for (const event of ['will-attach-webview', 'will-navigate', 'will-frame-navigate', 'will-redirect']) {
+      const details = { url: 'http://127.0.0.1:8088/', isMainFrame: true, prevented: false, preventDefault() { this.prevented = true; } };
+      stray.emit(event, details);
+      assert.equal(details.prevented, true, event);
+    }
+    assert.deepEqual(stray.windowOpenHandler!({ url: 'http://127.0.0.1:8088/' }), { action: 'deny' });
+
+    // Our own window was guarded the same way as it was made; its own rules then apply.
+    host.createWindow({ ...BASE, role: 'console', url: 'http://127.0.0.1:8088/', backgroundThrottling: false });
+    const [main] = FakeBrowserWindow.all;
+    const details = { url: 'http://127.0.0.1:8088/logs', isMainFrame: true, prevented: false, preventDefault() { this.prevented = true; } };
+    main.webContents.emit('will-navigate', details);
+    assert.equal(details.prevented, false);
+    assert.equal(main.webContents.windowOpenHandler!({ url: 'http://127.0.0.1:8088/program' }).action, 'allow');
   });
 
   test('capture answers: a refusal is exactly null, a choice carries loopback sound only when the answer has it', async () => {
@@ -95,6 +137,18 @@ describe('Electron adapter', () => {
       ];
       for (const [permission, url, granted] of table) assert.equal(await decide(permission, url), granted, `${permission} from ${url}`);
       assert.equal(calls.permissionCheck!(contents, 'clipboard-sanitized-write', 'http://127.0.0.1:8088'), true);
+
+      // Full screen only for the console's own windows (the programme window's "f" key).
+      host.createWindow({ ...BASE, role: 'console', url: 'http://127.0.0.1:8088/', backgroundThrottling: false });
+      const [main] = FakeBrowserWindow.all;
+      const program = new FakeBrowserWindow({});
+      main.webContents.emit('did-create-window', program);
+      const fullscreen = (window: FakeBrowserWindow, requestingUrl: string) =>
+        new Promise<boolean>((resolve) => calls.permissionRequest!(window.webContents, 'fullscreen', resolve, { requestingUrl }));
+      assert.equal(await fullscreen(program, 'http://127.0.0.1:8088/program/1'), true);
+      assert.equal(await fullscreen(program, 'https://example.com/'), false);
+      assert.equal(await fullscreen(main, 'http://127.0.0.1:8088/'), false);
+      assert.equal(calls.permissionCheck!(program.webContents, 'fullscreen', 'http://127.0.0.1:8088'), true);
     })();
   });
 
@@ -102,13 +156,13 @@ describe('Electron adapter', () => {
     const { host, calls } = adapter();
     host.createWindow({ ...BASE, role: 'wizard', url: 'file:///app/dist/desktop/pages/wizard.html', backgroundThrottling: true });
     const [win] = FakeBrowserWindow.all;
-    host.onBridgeCall(async ({ window, op, arg }) => {
+    host.onBridgeCall(async ({ window, url, op, arg }) => {
       if (op === 'fail') throw new Error('olmadı');
-      return { role: window.role, arg };
+      return { role: window.role, url, arg };
     });
     const invoke = calls.ipc.mavrela;
     const main = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
-    assert.deepEqual(await invoke(main, 'kurulumDurum', 1), { value: { role: 'wizard', arg: 1 } });
+    assert.deepEqual(await invoke(main, 'kurulumDurum', 1), { value: { role: 'wizard', url: 'file:///app/dist/desktop/pages/wizard.html', arg: 1 } });
     assert.deepEqual(await invoke(main, 'fail'), { error: 'olmadı' });
     assert.deepEqual(await invoke({ sender: win.webContents, senderFrame: {} }, 'kurulumDurum'), { error: 'Bilinmeyen pencere' });
   });

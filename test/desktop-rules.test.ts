@@ -1,11 +1,15 @@
 // The shell's decisions that need no runtime: the wizard's settings patch, the environment it
-// prepares and the capture engine.
+// prepares, the capture engine, the port, the lock's address and the thumbnails' frame.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { captureEngine, engineFeatures, parseSwitches, prepareEnvironment, toggledEngine } from '../desktop/environment.js';
+import { decodePng, encodePng, letterbox } from '../desktop/png.js';
+import { configuredPort } from '../desktop/shell.js';
 import { wizardPatch } from '../desktop/setup.js';
+import { lockPath } from '../desktop/singleInstance.js';
 import { tempDir } from './helpers/tmp.js';
 
 describe('wizard settings', () => {
@@ -80,5 +84,51 @@ describe('environment and switches', () => {
     assert.deepEqual(engineFeatures('dxgi'), ['AllowWgcScreenCapturer', 'AllowWgcWindowCapturer', 'AllowWgcDesktopCapturer']);
     assert.deepEqual(engineFeatures('wgc'), []);
     assert.deepEqual(['dxgi', 'wgc', 'auto', undefined].map(toggledEngine), ['wgc', 'dxgi', 'dxgi', 'dxgi']);
+  });
+});
+
+describe('port, lock and thumbnails', () => {
+  test('the configured port: 0 is a free port of our own, nothing given or nonsense is 8088', () => {
+    const table: [unknown, number][] = [[0, 0], ['0', 0], [9090, 9090], [undefined, 8088], [null, 8088], ['', 8088], ['abc', 8088], [-1, 8088]];
+    for (const [given, port] of table) assert.equal(configuredPort(given), port, String(given));
+  });
+
+  test('the lock: in the folder when short enough, else a short path of its own per folder', () => {
+    assert.equal(lockPath('/home/op/.config/Mavrela', 'linux', '/tmp'), '/home/op/.config/Mavrela/.tekil.sock');
+    const long = `/srv/${'k'.repeat(120)}/Mavrela`;
+    const other = `/srv/${'k'.repeat(120)}/Mavrela2`;
+    assert.match(lockPath(long, 'linux', '/tmp'), /^\/tmp\/mavrela-[0-9a-f]{24}\.sock$/);
+    assert.equal(lockPath(long, 'linux', '/tmp'), lockPath(long, 'linux', '/tmp'));
+    assert.notEqual(lockPath(long, 'linux', '/tmp'), lockPath(other, 'linux', '/tmp'));
+    assert.match(lockPath(long, 'linux', `/${'t'.repeat(120)}`), /^\/tmp\/mavrela-/, 'a long temporary folder is not used either');
+    assert.match(lockPath('C:\\Users\\op\\AppData\\Roaming\\Mavrela', 'win32'), /^\\\\\.\\pipe\\mavrela-C__Users_op_/);
+  });
+
+  test('PNGs of every row filter and colour type decode to the pixels ffmpeg reads from them', () => {
+    const tmp = tempDir();
+    try {
+      for (const [pred, pixFmt] of [['mixed', 'rgba'], ['paeth', 'rgb24'], ['avg', 'gray'], ['up', 'ya8']]) {
+        const file = join(tmp.dir, `${pred}.png`);
+        const source = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=37x21,format=rgba,geq=r=r(X\\,Y):g=g(X\\,Y):b=b(X\\,Y):a=X*7'];
+        execFileSync('ffmpeg', [...source, '-frames:v', '1', '-pix_fmt', pixFmt, '-pred', pred, '-y', file]);
+        const expected = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']);
+        const picture = decodePng(readFileSync(file));
+        assert.deepEqual([picture.width, picture.height], [37, 21]);
+        assert.ok(picture.data.equals(expected), `${pred} ${pixFmt}`);
+      }
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
+  test('a picture is centred on black in the thumbnail frame', () => {
+    const red = { width: 2, height: 1, data: Buffer.from([255, 0, 0, 255, 255, 0, 0, 255]) };
+    const framed = decodePng(encodePng(4, 3, letterbox(red, 4, 3).data));
+    assert.deepEqual([framed.width, framed.height], [4, 3]);
+    const pixel = (x: number, y: number) => [...framed.data.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 4)];
+    assert.deepEqual(pixel(1, 1), [255, 0, 0, 255]);
+    assert.deepEqual(pixel(2, 1), [255, 0, 0, 255]);
+    assert.deepEqual(pixel(0, 1), [0, 0, 0, 255]);
+    assert.deepEqual(pixel(1, 0), [0, 0, 0, 255]);
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -185,6 +185,14 @@ describe('doctor', () => {
       assert.equal(r.lines[muxer + 1], c.list);
     });
   }
+
+  test('an encoder slow to answer, past the engine probe\'s limit but within the 12 s of every doctor run, is found', async () => {
+    const slow = join(tmp.dir, 'slow-ffmpeg');
+    writeFileSync(slow, '#!/bin/sh\ncase " $* " in *" -version "*) sleep 9 ;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    const r = await runTool(withRuntime, 'doctor', [], env({ MV_FFMPEG: slow, MV_PORT: '0' }));
+    assert.equal(r.code, 0);
+    assert.ok(r.lines.includes(`  OK   ${VERSION}`), r.lines.join('\n'));
+  });
 
   test('no encoder, NDI runtime, TURN ready, hardened settings; colours and the report file', async () => {
     withRuntime.local({
