@@ -10,6 +10,12 @@ import { distRoot } from './paths.js';
 import { ownZmqBase } from './ports.js';
 import { tempDir } from './tmp.js';
 
+/**
+ * How long a wait may last before it counts as never: a shell loading its runtime and a browser
+ * on a machine shared with other suites can take most of a minute to answer at all.
+ */
+const PATIENCE_MS = 90_000;
+
 export const shellEntry = join(distRoot, 'desktop', 'chromium', 'main.js');
 
 export interface ShellWindow {
@@ -110,7 +116,7 @@ export class ShellProcess {
           s.once('error', () => resolve(undefined));
         }),
       `the control socket; output:\n${this.out}`,
-      20_000,
+      PATIENCE_MS,
     );
     createInterface({ input: socket }).on('line', (line) => this.replies.shift()?.(line));
     this.socket = socket;
@@ -134,7 +140,7 @@ export class ShellProcess {
   }
 
   /** Waits until the state passes the check, returning what the check returns. */
-  waitFor<T>(check: (s: ShellState) => T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
+  waitFor<T>(check: (s: ShellState) => T | undefined | false, what: string, timeoutMs = PATIENCE_MS): Promise<T> {
     return until(
       async () => {
         const value = check(await this.state());
@@ -156,7 +162,7 @@ export class ShellProcess {
 
   /** Waits until an expression in a window's page gives something other than null or undefined. */
   pageValue<T = unknown>(id: number, js: string, what: string): Promise<T> {
-    return until(async () => (await this.page<T | null>(id, js)) ?? undefined, `${what}; output:\n${this.out}`, 30_000);
+    return until(async () => (await this.page<T | null>(id, js)) ?? undefined, `${what}; output:\n${this.out}`, PATIENCE_MS);
   }
 
   box(title: string): Promise<ShellBox> {
