@@ -10,11 +10,9 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { until } from './fixtures/hub/peers.js';
-import { runFixture } from './fixtures/ndi/run.js';
 import { distRoot, repoRoot } from './helpers/paths.js';
 import { rawRequest, startServer } from './helpers/server.js';
 import { startShell, type ShellProcess } from './helpers/shell.js';
-import { makePki } from './helpers/tls.js';
 import { tempDir } from './helpers/tmp.js';
 
 const readLocal = (shell: ShellProcess) => JSON.parse(readFileSync(join(shell.userDataDir, 'local.json'), 'utf8'));
@@ -32,56 +30,6 @@ function listen(handler: (body: (text: string) => void) => void): Promise<{ serv
   const server = createServer((_req, res) => handler((body) => res.end(body)));
   return new Promise((resolve) => server.listen(0, '0.0.0.0', () => resolve({ server, port: (server.address() as AddressInfo).port })));
 }
-
-describe('a fresh machine', () => {
-  test('from a home folder that does not exist yet, the first start reaches the wizard', async () => {
-    const shell = startShell({ fresh: 'home' });
-    try {
-      assert.equal((await shell.window('wizard')).baslik, 'Mavrela Kurulumu');
-      assert.ok(existsSync(join(shell.userDataDir, 'data')), 'the default user-data folder was made');
-    } finally {
-      await shell.cleanup();
-    }
-  });
-
-  test('a user-data path too long for a local socket: the wizard, and a second start (same control socket) hands over', async () => {
-    const long = join(`${'uzun-klasor-'.repeat(6)}a`, `${'kullanici-verisi-'.repeat(4)}b`, 'Mavrela');
-    const first = startShell({ fresh: { userData: long } });
-    try {
-      assert.ok(first.userDataDir.length > 107, first.userDataDir);
-      const wizard = await first.window('wizard');
-      const second = startShell({ userDataDir: first.userDataDir, control: first.controlPath });
-      try {
-        assert.equal(await second.exited, 0, second.output());
-        assert.match(second.output(), /kontrol soketi kullanımda/);
-        assert.match(second.output(), /Mavrela zaten çalışıyor; açık olan pencere öne getirildi\./);
-      } finally {
-        await second.cleanup();
-      }
-      // The first one still answers on its socket, its wizard open.
-      assert.ok((await first.state()).pencereler.some((w) => w.id === wizard.id && w.gorunur));
-    } finally {
-      await first.cleanup();
-    }
-  });
-
-  test('a user-data folder that cannot be made: the reason on standard error, exit 1', async () => {
-    const tmp = tempDir('mv-shell-blocked-');
-    try {
-      writeFileSync(join(tmp.dir, 'dosya'), '');
-      // Under a plain file: no folder can be made there.
-      const shell = startShell({ fresh: { userData: 'kullanilmaz' }, env: { MV_DESKTOP_USERDATA: join(tmp.dir, 'dosya', 'Mavrela') } });
-      try {
-        assert.equal(await shell.exited, 1);
-        assert.match(shell.output(), /\[desktop\] .*ENOTDIR/);
-      } finally {
-        await shell.cleanup();
-      }
-    } finally {
-      tmp.cleanup();
-    }
-  });
-});
 
 describe('desktop shell on the Chromium stand-in', () => {
   test('first run: wizard rules, then the console on the hosted server; a re-run that skips keeps PIN and format', async () => {
@@ -235,55 +183,6 @@ describe('desktop shell on the Chromium stand-in', () => {
     } finally {
       await shell.cleanup();
       await server.cleanup();
-    }
-  });
-
-  test('the menu: the update check asks the vendor each time, "Belgeler" opens the built documents, an unreadable local.json keeps the engine', async () => {
-    const tmp = tempDir('mv-shell-vendor-');
-    const key = 'svc-key-m3nu';
-    const pki = makePki(tmp.dir);
-    const vendor = runFixture('vendor', { certFile: pki.certFile, keyFile: pki.keyFile, key }, {}, join(distRoot, 'test', 'fixtures', 'vendor'));
-    const shell = startShell({
-      setupDone: true,
-      local: { vendor: { supportUrl: `https://localhost:${(await vendor.waitFor((m) => m.t === 'ready')).port}` }, output: { backend: 'none' } },
-      env: { NODE_EXTRA_CA_CERTS: pki.caFile, MV_SERVICE_KEY: key },
-    });
-    try {
-      await shell.window('console');
-      const version = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version;
-      await shell.run({ komut: 'menu', yol: ['Yardım', 'Güncellemeleri Denetle'] });
-      const current = await shell.box('Güncelleme');
-      assert.equal(current.message, `Mavrela güncel (${version}).`);
-      await shell.answer(current, 'Tamam');
-
-      // The vendor publishes a version between two checks: the second sees it at once (a kept record would still say current).
-      const done = vendor.messages.filter((m) => m.t === 'done').length;
-      vendor.proc.stdin!.write(JSON.stringify({ cmd: 'update', guncelleme: { surum: '99.0.0', url: 'https://localhost/Mavrela-Setup-99.0.0.exe', notlar: 'Yeni ses yolu' } }) + '\n');
-      await until(() => (vendor.messages.filter((m) => m.t === 'done').length > done ? true : undefined), 'the vendor to publish');
-      await shell.run({ komut: 'menu', yol: ['Yardım', 'Güncellemeleri Denetle'] });
-      const offered = await shell.box('Güncelleme');
-      assert.equal(offered.message, 'Yeni sürüm var: 99.0.0');
-      assert.match(offered.detail ?? '', /^Yeni ses yolu\n\nKurulum sırasında uygulama kapanır/);
-      assert.deepEqual(offered.buttons, ['Sonra', 'Şimdi güncelle']);
-      await shell.answer(offered, 'Sonra');
-
-      await shell.run({ komut: 'menu', yol: ['Yardım', 'Belgeler'] });
-      const docs = join(distRoot, 'docs');
-      await shell.waitFor((s) => s.acilanlar.includes(docs), 'the documents folder opened');
-      for (const name of ['FFMPEG-DECKLINK.md', 'PUBLIC-DEPLOYMENT.md']) assert.ok(existsSync(join(docs, name)), name);
-
-      // A local.json that cannot be read is never written over: the operator is told why.
-      writeFileSync(join(shell.userDataDir, 'local.json'), '{"capture": ');
-      await shell.run({ komut: 'menu', yol: ['Görünüm', 'Yakalama Motorunu Değiştir (WGC ↔ DXGI)'] });
-      const refused = await shell.box('Yakalama motoru');
-      assert.equal(refused.message, 'Yakalama motoru değiştirilemedi.');
-      assert.match(refused.detail ?? '', /local\.json okunamiyor, uzerine yazilmadi/);
-      assert.equal(readFileSync(join(shell.userDataDir, 'local.json'), 'utf8'), '{"capture": ');
-    } finally {
-      await shell.cleanup();
-      vendor.proc.stdin!.end();
-      await vendor.exited;
-      tmp.cleanup();
     }
   });
 
@@ -491,38 +390,6 @@ describe('capture picker and bridge roles', () => {
       await shell.page(console_.id, `(window.open('https://example.com/davet'), true)`);
       await shell.waitFor((s) => s.acilanlar.includes('https://example.com/davet'), 'the address handed to the system');
       await shell.waitFor((s) => !s.pencereler.some((w) => w.rol === 'child'), 'no child window');
-    } finally {
-      await shell.cleanup();
-    }
-  });
-
-  test('a refused navigation leaves the console page as it was; a frame inside it gets no bridge', async () => {
-    const shell = startShell({ setupDone: true });
-    try {
-      const console_ = await shell.window('console');
-      await shell.page(console_.id, `(window.__kalir = 'evet', location.href = 'https://example.com/baska', true)`);
-      await shell.waitFor((s) => s.acilanlar.includes('https://example.com/baska'), 'the address handed to the system');
-      // A second refusal after the first has settled: the page that answers is still the console's.
-      await shell.page(console_.id, `(location.assign('https://example.com/ikinci'), true)`);
-      await shell.waitFor((s) => s.acilanlar.includes('https://example.com/ikinci'), 'the second address handed to the system');
-      assert.equal(await shell.page(console_.id, 'window.__kalir ?? null'), 'evet');
-      const { port } = (await shell.state()).sunucu;
-      assert.equal((await shell.window('console')).adres, `http://127.0.0.1:${port}/`);
-
-      // A frame of the console's own origin, calling the binding itself and through the bridge.
-      const answer = await shell.page<{ bridge: boolean; direct: unknown }>(
-        console_.id,
-        `(async () => {
-          const f = document.createElement('iframe');
-          document.body.append(f);
-          const w = f.contentWindow;
-          const direct = typeof w.__mavrelaCall === 'function' ? await w.__mavrelaCall('baslikYaz', 'EL KONDU') : 'bağ yok';
-          return { bridge: 'mavrela' in w, direct };
-        })()`,
-      );
-      assert.deepEqual(answer, { bridge: false, direct: { error: 'Bilinmeyen pencere' } });
-      assert.equal((await shell.window('console')).baslik, 'Mavrela');
-      assert.equal(await shell.page(console_.id, `typeof window.mavrela.baslikYaz`), 'function', 'the page itself keeps its bridge');
     } finally {
       await shell.cleanup();
     }

@@ -188,7 +188,8 @@ describe('doctor', () => {
 
   test('an encoder slow to answer, past the engine probe\'s limit but within the 12 s of every doctor run, is found', async () => {
     const slow = join(tmp.dir, 'slow-ffmpeg');
-    writeFileSync(slow, '#!/bin/sh\ncase " $* " in *" -version "*) sleep 9 ;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    // The slow answer itself costs nothing after the wait: the version line is ready.
+    writeFileSync(slow, `#!/bin/sh\ncase " $* " in *" -version "*) sleep 9; echo '${VERSION}'; exit 0 ;; esac\nexec ffmpeg "$@"\n`, { mode: 0o755 });
     const r = await runTool(withRuntime, 'doctor', [], env({ MV_FFMPEG: slow, MV_PORT: '0' }));
     assert.equal(r.code, 0);
     assert.ok(r.lines.includes(`  OK   ${VERSION}`), r.lines.join('\n'));
