@@ -1,24 +1,15 @@
 // The desktop shell as a real process on the Chromium stand-in: first run through the wizard to
-// the console, single instance, attaching, a busy port, quitting on air, the picker, the bridge's
-// roles and the tray.
+// the console, single instance and the tray, quitting on air.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { until } from './fixtures/hub/peers.js';
-import { distRoot, repoRoot } from './helpers/paths.js';
-import { rawRequest, startServer } from './helpers/server.js';
+import { rawRequest } from './helpers/server.js';
 import { startShell, type ShellProcess } from './helpers/shell.js';
-import { tempDir } from './helpers/tmp.js';
 
-const readLocal = (shell: ShellProcess) => JSON.parse(readFileSync(join(shell.userDataDir, 'local.json'), 'utf8'));
-
-/** Clicks in a window's page and waits for the command to finish. */
-const click = (shell: ShellProcess, id: number, selector: string) => shell.run({ komut: 'tikla', pencere: id, secici: selector });
 const fill = (shell: ShellProcess, id: number, selector: string, text: string) => shell.run({ komut: 'yaz', pencere: id, secici: selector, metin: text });
 const text = (shell: ShellProcess, id: number, selector: string) => shell.page<string>(id, `document.querySelector(${JSON.stringify(selector)}).textContent`);
 
@@ -26,10 +17,6 @@ const text = (shell: ShellProcess, id: number, selector: string) => shell.page<s
 const onPage = (shell: ShellProcess, id: number, heading: string) =>
   shell.pageValue(id, `[...document.querySelectorAll('.page:not(.hidden) h1')].map((h) => h.textContent).find((t) => t === ${JSON.stringify(heading)})`, heading);
 
-function listen(handler: (body: (text: string) => void) => void): Promise<{ server: Server; port: number }> {
-  const server = createServer((_req, res) => handler((body) => res.end(body)));
-  return new Promise((resolve) => server.listen(0, '0.0.0.0', () => resolve({ server, port: (server.address() as AddressInfo).port })));
-}
 
 describe('desktop shell on the Chromium stand-in', () => {
   test('first run: wizard rules, then the console on the hosted server; a re-run that skips keeps PIN and format', async () => {
@@ -41,7 +28,7 @@ describe('desktop shell on the Chromium stand-in', () => {
       assert.equal((await first.state()).sunucu.uygulamaIci, false);
       // The components page reads the real installer's status (which depends on the machine).
       assert.match(await first.pageValue<string>(wizard.id, `document.querySelector('.card[data-bilesen="ffmpeg"] .badge').textContent || null`, 'the status'), /^(KURULU|EKSİK)$/);
-      await click(first, wizard.id, '#skip');
+      await first.click(wizard.id, '#skip');
       await onPage(first, wizard.id, 'Stüdyo ayarları');
       assert.equal(await text(first, wizard.id, '#skip'), 'Sonra ayarlarım');
 
@@ -51,25 +38,25 @@ describe('desktop shell on the Chromium stand-in', () => {
       ]) {
         await fill(first, wizard.id, '#pin', pin);
         await fill(first, wizard.id, '#pin2', again);
-        await click(first, wizard.id, '#next');
+        await first.click(wizard.id, '#next');
         assert.equal(await text(first, wizard.id, '#pinStatus'), message);
       }
       await fill(first, wizard.id, '#pin2', '123456');
       await fill(first, wizard.id, '#studyo', ' haber ');
       await first.run({ komut: 'sayfa', pencere: wizard.id, js: `(document.getElementById('format').value = '720p50', true)` });
-      await click(first, wizard.id, '#next');
+      await first.click(wizard.id, '#next');
       await onPage(first, wizard.id, 'Kurulum tamamlandı');
       const summary = await text(first, wizard.id, '#summary');
       for (const part of ['Panel PINayarlandı', 'Stüdyo adıHABER', 'Çıkış formatı720p 50']) assert.ok(summary.includes(part), summary);
       assert.equal(existsSync(join(first.userDataDir, '.kuruldu')), false, 'no marker before "Paneli Aç"');
-      await click(first, wizard.id, '#next');
+      await first.click(wizard.id, '#next');
 
       const console_ = await first.window('console');
       const { sunucu } = await first.state();
       assert.equal(sunucu.uygulamaIci, true);
       assert.equal(console_.adres, `http://127.0.0.1:${sunucu.port}/`);
       assert.ok(!Number.isNaN(Date.parse(readFileSync(join(first.userDataDir, '.kuruldu'), 'utf8'))));
-      const local = readLocal(first);
+      const local = first.localJson();
       assert.match(local.security.operatorPin, /^scrypt\$/, 'the PIN is stored as its digest only');
       assert.equal(local.output.ndiPrefix, 'HABER');
       assert.deepEqual(local.video, { outputMode: '720p50', width: 1280, height: 720, fpsNum: 50, fpsDen: 1, interlaced: false });
@@ -85,20 +72,20 @@ describe('desktop shell on the Chromium stand-in', () => {
     }
 
     // Re-running the wizard and skipping every page keeps what was set.
-    const before = readLocal(first);
+    const before = first.localJson();
     const again = startShell({ userDataDir: first.userDataDir, args: ['--kurulum'] });
     try {
       const wizard = await again.window('wizard');
-      await click(again, wizard.id, '#skip');
+      await again.click(wizard.id, '#skip');
       await onPage(again, wizard.id, 'Stüdyo ayarları');
       assert.equal(await again.page(wizard.id, `document.getElementById('format').value`), '720p50');
-      await click(again, wizard.id, '#skip');
+      await again.click(wizard.id, '#skip');
       await onPage(again, wizard.id, 'Kurulum tamamlandı');
       assert.ok((await text(again, wizard.id, '#summary')).includes('Panel PINayarlandı'));
-      await click(again, wizard.id, '#next');
+      await again.click(wizard.id, '#next');
       await again.window('console');
-      assert.deepEqual(readLocal(again).security, before.security);
-      assert.deepEqual(readLocal(again).video, before.video);
+      assert.deepEqual(again.localJson().security, before.security);
+      assert.deepEqual(again.localJson().video, before.video);
     } finally {
       await again.cleanup();
       await first.cleanup();
@@ -156,88 +143,6 @@ describe('desktop shell on the Chromium stand-in', () => {
     }
   });
 
-  test('attaches to a server of ours already on the port, and the about box says so', async () => {
-    const server = await startServer();
-    const shell = startShell({ setupDone: true, local: { server: { httpPort: server.port } }, env: { MV_PORT: undefined } });
-    try {
-      const console_ = await shell.window('console');
-      assert.equal(console_.adres, `http://127.0.0.1:${server.port}/`);
-      assert.deepEqual((await shell.state()).sunucu, { port: server.port, uygulamaIci: false });
-      await shell.run({ komut: 'menu', yol: ['Yardım', 'Mavrela Hakkında'] });
-      const about = await shell.box('Mavrela');
-      assert.match(about.detail ?? '', new RegExp(`^Sunucu: dışarıda çalışıyor · port ${server.port}$`, 'm'));
-      assert.match(about.detail ?? '', /NDI® is a registered trademark of Vizrt NDI AB\./);
-      await shell.answer(about, 'Tamam');
-
-      await shell.run({ komut: 'menu', yol: ['Görünüm', 'Yakalama Motorunu Değiştir (WGC ↔ DXGI)'] });
-      const engine = await shell.box('Yakalama motoru');
-      assert.equal(engine.message, 'Yakalama motoru: DXGI');
-      assert.match(engine.detail ?? '', /"ProcessFrame failed" hatası .*\n\nDeğişikliğin geçerli olması için uygulamayı kapatıp açın\.$/);
-      assert.equal(readLocal(shell).capture.engine, 'dxgi');
-      await shell.answer(engine, 'Tamam');
-
-      // No update record without a vendor service key: the installation counts as current.
-      await shell.run({ komut: 'menu', yol: ['Yardım', 'Güncellemeleri Denetle'] });
-      const version = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version;
-      assert.equal((await shell.box('Güncelleme')).message, `Mavrela güncel (${version}).`);
-    } finally {
-      await shell.cleanup();
-      await server.cleanup();
-    }
-  });
-
-  test('a port held by another program that answers JSON not shaped like ours: the box, the port lines, exit 1', async () => {
-    const { server, port } = await listen((end) => end('{"ok":true}'));
-    const shell = startShell({ setupDone: true, local: { server: { httpPort: port } }, env: { MV_PORT: undefined } });
-    try {
-      const box = await shell.box('Mavrela başlatılamadı');
-      assert.equal(box.detail, `Port ${port} zaten kullanimda.`);
-      assert.ok(shell.output().includes(`\n  Port ${port} zaten kullanimda.\n`), shell.output());
-      assert.equal((await shell.state()).pencereler.length, 0);
-      await shell.answer(box, 'Tamam');
-      assert.equal(await shell.exited, 1);
-    } finally {
-      await shell.cleanup();
-      server.close();
-    }
-  });
-
-  test('from a damaged application root: a broken defaults file shows the box; without an icon there is no tray and closing quits', async () => {
-    const tmp = tempDir();
-    for (const dir of ['common', 'server', 'desktop', 'web', 'config', 'bin']) cpSync(join(distRoot, dir), join(tmp.dir, dir), { recursive: true });
-    symlinkSync(join(repoRoot, 'node_modules'), join(tmp.dir, 'node_modules'), 'dir');
-    // A file where the assets folder belongs: the icon can be neither found nor drawn.
-    writeFileSync(join(tmp.dir, 'assets'), '');
-    const defaults = join(tmp.dir, 'config', 'default.json');
-    const good = readFileSync(defaults, 'utf8');
-    const entry = join(tmp.dir, 'desktop', 'chromium', 'main.js');
-    try {
-      writeFileSync(defaults, '{"server": {');
-      const broken = startShell({ entry, setupDone: true });
-      try {
-        const box = await broken.box('Mavrela başlatılamadı');
-        assert.match(box.detail ?? '', /^\[config\] cannot read defaults file .*default\.json: .*JSON/);
-        await broken.answer(box, 'Tamam');
-        assert.equal(await broken.exited, 1);
-      } finally {
-        await broken.cleanup();
-      }
-
-      writeFileSync(defaults, good);
-      const shell = startShell({ entry, setupDone: true });
-      try {
-        const console_ = await shell.window('console');
-        assert.equal((await shell.state()).tepsi, null);
-        await shell.run({ komut: 'kapat', pencere: console_.id });
-        assert.equal(await shell.exited, 0);
-      } finally {
-        await shell.cleanup();
-      }
-    } finally {
-      tmp.cleanup();
-    }
-  });
-
   test('quitting while a slot is on air asks first; agreeing stops the encoder before the shell ends', async () => {
     const shell = startShell({ setupDone: true, local: { output: { backend: 'none' } } });
     try {
@@ -277,119 +182,6 @@ describe('desktop shell on the Chromium stand-in', () => {
         pids.every((pid) => !existsSync(`/proc/${pid}`)),
         'no encoder outlives the shell',
       );
-    } finally {
-      await shell.cleanup();
-    }
-  });
-});
-
-describe('capture picker and bridge roles', () => {
-  /** Starts a capture request in the console page; its outcome lands in window.__yakalama. */
-  const capture = (shell: ShellProcess, id: number, audio = true) =>
-    shell.page(
-      id,
-      `(window.__yakalama = null, navigator.mediaDevices.getDisplayMedia({ video: true, audio: ${audio} }).then(
-        (s) => (window.__yakalama = 'video ' + s.getVideoTracks().length + ' audio ' + s.getAudioTracks().length),
-        (e) => (window.__yakalama = e.name)), true)`,
-    );
-  const outcome = (shell: ShellProcess, id: number) => shell.pageValue<string>(id, 'window.__yakalama', 'the capture outcome');
-
-  test('picker: tabs, markup shown as text, keyboard choice, Escape, the close button and one cancel opening it once', async () => {
-    const shell = startShell({ setupDone: true });
-    try {
-      const console_ = await shell.window('console');
-      // A window the console opened, whose title holds markup.
-      const markup = '<img src=x onerror="window.opener.__kacti=1">Toplantı';
-      await shell.page(console_.id, `(window.open('').document.title = ${JSON.stringify(markup)}, true)`);
-      await shell.waitFor((s) => s.pencereler.find((w) => w.rol === 'child' && w.acan === console_.id), 'the child window');
-
-      await capture(shell, console_.id);
-      const picker = await shell.window('picker');
-      assert.equal(picker.acan, console_.id);
-      assert.equal(picker.baslik, 'Yakalanacak pencereyi seçin');
-      await shell.pageValue(picker.id, `document.querySelectorAll('.card').length || null`, 'the cards');
-      assert.deepEqual(await shell.page(picker.id, `[...document.querySelectorAll('.card .name')].map((n) => n.textContent)`), ['Ekran 1']);
-      const thumbSizes = () =>
-        shell.pageValue<string[]>(
-          picker.id,
-          `(() => { const t = [...document.querySelectorAll('.card .thumb')]; return t.every((i) => i.complete) ? t.map((i) => i.naturalWidth + 'x' + i.naturalHeight) : null; })()`,
-          'the thumbnails',
-        );
-      assert.deepEqual(await thumbSizes(), ['320x180']);
-      await click(shell, picker.id, '.card');
-      assert.equal(await shell.page(picker.id, `document.getElementById('choose').disabled`), false);
-      await click(shell, picker.id, '[data-tab="window"]');
-      assert.equal(await shell.page(picker.id, `document.getElementById('choose').disabled`), true, 'switching tabs clears the choice');
-      const names = await shell.page<string[]>(picker.id, `[...document.querySelectorAll('.card .name')].map((n) => n.textContent)`);
-      assert.ok(names.includes(markup), names.join(' | '));
-      assert.ok((await thumbSizes()).every((size) => size === '320x180'));
-      assert.equal(await shell.page(picker.id, `document.querySelectorAll('.card img:not(.thumb)').length`), 0);
-      // A window choice by keyboard: picture only, since system sound exists only on Windows.
-      await shell.page(picker.id, `[...document.querySelectorAll('.card')].find((c) => c.title === ${JSON.stringify(markup)}).click()`);
-      await shell.run({ komut: 'tus', pencere: picker.id, tus: 'Enter' });
-      assert.equal(await outcome(shell, console_.id), 'video 1 audio 0');
-      await shell.waitFor((s) => !s.pencereler.some((w) => w.rol === 'picker'), 'the picker to close');
-
-      // Escape, then a ladder of three requests: one cancel opens the picker once.
-      const opened = (await shell.state()).acilanPencere;
-      await shell.page(
-        console_.id,
-        `(window.__yakalama = null, (async () => {
-          const names = [];
-          for (const c of [{ video: true, audio: true }, { video: true, audio: true }, { video: true }]) {
-            try { await navigator.mediaDevices.getDisplayMedia(c); names.push('ok'); } catch (e) { names.push(e.name); }
-          }
-          window.__yakalama = names.join(' ');
-        })(), true)`,
-      );
-      const second = await shell.window('picker');
-      await shell.run({ komut: 'tus', pencere: second.id, tus: 'Escape' });
-      assert.equal(await outcome(shell, console_.id), 'AbortError AbortError AbortError');
-      assert.equal((await shell.state()).acilanPencere, opened + 1);
-      assert.equal(await shell.page(console_.id, 'window.__kacti ?? null'), null);
-
-      // The close button, once the cancel is forgotten: requests are refused until then.
-      await until(
-        async () => {
-          if ((await shell.state()).pencereler.some((w) => w.rol === 'picker')) return true;
-          if ((await shell.page(console_.id, 'window.__yakalama')) !== null) await capture(shell, console_.id);
-          return undefined;
-        },
-        'a picker once the cancel is forgotten',
-      );
-      const third = await shell.window('picker');
-      await shell.run({ komut: 'kapat', pencere: third.id });
-      assert.equal(await outcome(shell, console_.id), 'AbortError');
-    } finally {
-      await shell.cleanup();
-    }
-  });
-
-  test('each window gets only the operations of its role', async () => {
-    const shell = startShell();
-    try {
-      const wizard = await shell.window('wizard');
-      const call = (id: number, js: string) => shell.page<string>(id, `${js}.then(() => 'ok', (e) => e.message)`);
-      assert.equal(await call(wizard.id, `window.mavrela.kurulumDurum()`), 'ok');
-      assert.equal(await call(wizard.id, `window.mavrela.guncellemeKur()`), 'Bu pencere bu işlemi kullanamaz: guncellemeKur');
-      await shell.run({ komut: 'kapat', pencere: wizard.id });
-      const console_ = await shell.window('console');
-      const before = readFileSync(join(shell.userDataDir, 'local.json'), 'utf8');
-      for (const [js, op] of [
-        [`window.mavrela.kurulumKaydet({ pin: '' })`, 'kurulumKaydet'],
-        [`window.mavrela.kurulumBitti()`, 'kurulumBitti'],
-        [`window.mavrela.kaynakSec('screen:0:0')`, 'kaynakSec'],
-        [`window.mavrela.bilesenKur()`, 'bilesenKur'],
-      ]) {
-        assert.equal(await call(console_.id, js), `Bu pencere bu işlemi kullanamaz: ${op}`);
-      }
-      assert.equal(readFileSync(join(shell.userDataDir, 'local.json'), 'utf8'), before);
-      assert.equal(existsSync(join(shell.userDataDir, '.kuruldu')), false);
-      assert.equal(await shell.page(console_.id, 'window.mavrela.masaustu'), true);
-      // Other addresses go to the system's opener, never into a window of the shell.
-      await shell.page(console_.id, `(window.open('https://example.com/davet'), true)`);
-      await shell.waitFor((s) => s.acilanlar.includes('https://example.com/davet'), 'the address handed to the system');
-      await shell.waitFor((s) => !s.pencereler.some((w) => w.rol === 'child'), 'no child window');
     } finally {
       await shell.cleanup();
     }

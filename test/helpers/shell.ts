@@ -1,7 +1,7 @@
 // The desktop shell as a real process on the Chromium stand-in, with its own user-data folder,
 // NDI registry and control socket, driven through the control commands.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -133,6 +133,16 @@ export class ShellProcess {
     const reply = JSON.parse(line) as { ok: boolean; sonuc?: T; hata?: string };
     if (!reply.ok) throw new Error(reply.hata);
     return reply.sonuc as T;
+  }
+
+  /** Clicks in a window's page and waits for the command to finish. */
+  click(id: number, selector: string): Promise<unknown> {
+    return this.run({ komut: 'tikla', pencere: id, secici: selector });
+  }
+
+  /** The user-data folder's local.json as it is now. */
+  localJson(): Record<string, any> {
+    return JSON.parse(readFileSync(join(this.userDataDir, 'local.json'), 'utf8'));
   }
 
   state(): Promise<ShellState> {
