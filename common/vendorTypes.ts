@@ -19,6 +19,8 @@ export interface DestekMesaj {
   metin: string;
   yerel?: boolean;
   okundu?: boolean;
+  /** Our id of a text the studio wrote, sent with it so that a repeat is recognised. */
+  clientId?: string;
 }
 
 export type BildirimTuru = 'bilgi' | 'uyari' | 'guncelleme';

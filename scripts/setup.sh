@@ -27,6 +27,5 @@ if [ -n "$need" ]; then
   fi
 fi
 
-# The electron package is only a type source here: its binary is never fetched.
-ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+npm ci --no-audit --no-fund
 npm run build

@@ -146,6 +146,33 @@ describe('support messages', () => {
     assert.equal((await destek.yenile()).mesajlar.length, held + 1, 'the next good poll brings it');
   });
 
+  test('a text the vendor stored but answered too late goes again under its own client id and shows once', async () => {
+    const TEXT = 'Goruntu donuyor';
+    const destek = new Destek({ dataDir: freshDir(), ca: pki.ca, timeoutMs: 300 });
+    const before = sends().length;
+    await cmd({ cmd: 'late' });
+    try {
+      assert.deepEqual(await destek.gonder(TEXT), { ok: false, kuyrukta: true, hata: 'Destek sunucusuna ulasilamadi' });
+    } finally {
+      await cmd({ cmd: 'online' });
+    }
+    // the same words written again are a text of their own
+    assert.deepEqual(await destek.gonder(TEXT), { ok: true });
+    let st = await destek.yenile();
+    await flush();
+    const out = sends().slice(before);
+    assert.deepEqual(out.map((o) => [o.metin, o.repeat]), [[TEXT, false], [TEXT, false], [TEXT, true]]);
+    assert.equal(out[2].clientId, out[0].clientId, 'the queued text went again under its id');
+    assert.notEqual(out[1].clientId, out[0].clientId);
+    assert.equal(st.bekleyen, 0);
+    for (const round of ['after the refresh', 'after one more poll']) {
+      const shown = st.mesajlar.filter((m) => m.metin === TEXT);
+      assert.equal(shown.length, 2, `${round}: two texts written, two shown`);
+      assert.ok(shown.every((m) => !m.yerel && m.id > 0), `${round}: both confirmed`);
+      st = await destek.yenile();
+    }
+  });
+
   test('destek.json: damage reads as empty, bad entries and excess are dropped, the old cursor is taken over', async () => {
     const dir = freshDir();
     const file = join(dir, 'destek.json');
@@ -167,7 +194,8 @@ describe('support messages', () => {
     assert.equal(d.mesajlar.length, MAX_MESAJ);
     assert.equal(d.mesajlar[0].id, 21, 'the newest are kept');
     assert.deepEqual(d.bildirimler.map((b) => b.id), [2]);
-    assert.deepEqual(d.kuyruk, ['bekleyen']);
+    assert.deepEqual(d.kuyruk.map((k) => k.metin), ['bekleyen']);
+    assert.match(d.kuyruk[0].clientId, /^[0-9a-f]{8}-[0-9a-f]{4}-/, 'an older queued text gets its client id');
     assert.equal(d.sonMesajId, 320);
     // one more message pushes the oldest out
     delete process.env.MV_SERVICE_KEY;

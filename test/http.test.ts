@@ -330,7 +330,7 @@ describe('pure helpers', () => {
       '  Yayın çıkışı    : YOK — sadece önizleme ve Çıkış Penceresi',
       '                    NDI çıkışı için:  X  + NDI Tools',
       '                    Ayrıntı için   :  run-doctor',
-      '  NDI girişi      : yok (Teams/Zoom aramaları için gerekli)',
+      '  NDI girişi      : yok — NDI çalışma zamanı yüklenemedi (Teams/Zoom aramaları için gerekli)',
     ]);
     const cases: [Partial<BannerEngineReport>, string][] = [
       [{ ndiOutOk: true }, 'NDI (slot başına ayrı yayın)'],
@@ -345,9 +345,15 @@ describe('pure helpers', () => {
       assert.equal(lines.length, 3);
       assert.equal(lines[1], `  Yayın çıkışı    : ${value}`);
     }
-    const found = bannerEngineLines({ ...base, ffmpeg: 'ffmpeg version 5.1.6-0+deb12u1 Copyright', ndiInputMode: 'libndi' }, hints);
+    const found = bannerEngineLines({ ...base, ffmpeg: 'ffmpeg version 5.1.6-0+deb12u1 Copyright', ndiOutOk: true }, hints);
     assert.equal(found[0], '  ffmpeg          : 5.1.6-0+deb12u1 Copyright');
-    assert.equal(found.at(-1), '  NDI girişi      : libndi');
+    // NDI input comes from the runtime; the encoder's legacy device is named only where it exists
+    const input: [Partial<BannerEngineReport>, string][] = [
+      [{ ndiOutOk: true }, 'var — NDI çalışma zamanı üzerinden (slot başına alıcı)'],
+      [{ ndiOutOk: true, ndiInputMode: 'libndi' }, 'var — NDI çalışma zamanı üzerinden (slot başına alıcı); ffmpeg eski kip: libndi (kullanılmıyor)'],
+      [{ ndiInputMode: 'dshow' }, 'yok — NDI çalışma zamanı yüklenemedi (Teams/Zoom aramaları için gerekli); ffmpeg eski kip: dshow (kullanılmıyor)'],
+    ];
+    for (const [over, value] of input) assert.equal(bannerEngineLines({ ...base, ...over }, hints).at(-1), `  NDI girişi      : ${value}`);
     assert.deepEqual(bannerDiscoveryLines('ffi', 'yok — NDI DLL yuklenemedi'), [
       '  NDI keşfi       : ffi',
       '  NDI runtime     : yok — NDI DLL yuklenemedi',

@@ -165,10 +165,10 @@ test('the hub killed: the link shows it, relayed guests are dropped, and it keep
   await hub.exited;
   const r = await until(async () => {
     const s = await api<Relay>('/relay');
-    return !s.baglandi && s.hata ? s : null;
-  }, 'the link down', 20_000);
+    // first why the link ended, then why the retries fail
+    return !s.baglandi && /ECONNREFUSED/.test(s.hata ?? '') ? s : null;
+  }, 'the link down and retried', 20_000);
   assert.equal(r.acikWs, 0);
-  assert.match(r.hata!, /ECONNREFUSED/);
   assert.ok(!r.hata!.includes('localhost'), 'the error names no vendor address');
   await srv.waitFor(/\[rele\] hub baglantisi koptu/);
 });

@@ -296,12 +296,14 @@ describe('relayed traffic', () => {
 });
 
 describe('what the status says', () => {
-  test('no key or no hub address: not connected, the reason, and retried', async () => {
+  test('no key or no hub address: not connected, the reason, retried, and said once as a relay not set up', async () => {
     config.relay.url = '';
     const rele = new Rele({ localPort: () => localPort, retryMs: 50 });
     const lines: string[] = [];
-    const warn = console.warn;
-    console.warn = (line: string) => lines.push(line);
+    const warnings: string[] = [];
+    const { log, warn } = console;
+    console.log = (line: string) => lines.push(line);
+    console.warn = (line: string) => warnings.push(line);
     try {
       rele.baslat();
       assert.deepEqual(rele.durum(), { baglandi: false, adres: null, hata: 'Rele adresi henuz gelmedi', acikWs: 0 });
@@ -309,10 +311,47 @@ describe('what the status says', () => {
       await until(() => rele.durum().hata === 'Servis anahtari tanimli degil', 'the retry to notice the missing key');
     } finally {
       process.env.MV_SERVICE_KEY = KEY;
-      console.warn = warn;
+      Object.assign(console, { log, warn });
       rele.dur();
     }
-    assert.equal(lines.length, 2, 'each reason is logged once, not at every retry');
+    assert.deepEqual(lines, ['[rele] rele ayarlanmamis: Rele adresi henuz gelmedi', '[rele] rele ayarlanmamis: Servis anahtari tanimli degil'], 'each reason once, not at every retry');
+    assert.deepEqual(warnings, [], 'a relay that is not set up is no error');
+  });
+
+  test('a link that ends keeps its reason, worded for what happened: silence on its own timer, a fault while up', async () => {
+    const cases: [what: string, timing: { pingMs: number; silenceMs: number }, act: (hub: Hub) => void, reason: string][] = [
+      // pings far apart: only the silence timer can notice the hub saying nothing
+      ['silence', { pingMs: 600_000, silenceMs: 300 }, () => undefined, 'Hub sessiz kaldi; baglanti kesildi'],
+      [
+        'an oversized frame',
+        { pingMs: 600_000, silenceMs: 600_000 },
+        (hub) => hub.cmd({ cmd: 'send-raw', b64: Buffer.from([0x82, 127, 0, 0, 0, 0x10, 0, 0, 0, 0]).toString('base64') }),
+        'WebSocket mesaji cok buyuk',
+      ],
+    ];
+    for (const [what, timing, act, reason] of cases) {
+      const hub = await startHub();
+      const rele = startRele(hub, timing);
+      const atDrop: (string | null)[] = [];
+      rele.on('koptu', () => atDrop.push(rele.durum().hata));
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (line: string) => warnings.push(line);
+      try {
+        await until(() => rele.durum().baglandi, `${what}: the link`);
+        act(hub);
+        await until(() => atDrop.length > 0, `${what}: the drop`);
+        assert.equal(atDrop[0], reason, what);
+        if (what === 'silence') assert.equal(hub.count('ping'), 0, 'dropped before any ping was due');
+        assert.ok(!warnings.some((w) => w.includes('baglanti kurulamadi')), `${what}: ${warnings.join(' / ')}`);
+        await until(() => rele.durum().baglandi, `${what}: connected again`);
+        assert.equal(rele.durum().hata, null);
+      } finally {
+        console.warn = warn;
+        rele.dur();
+        await hub.stop();
+      }
+    }
   });
 
   test('hub messages: an address that is no host[:port] is refused, a hub error is shown', async () => {

@@ -2,6 +2,7 @@
 // destek.json, so the history reads offline and a text that could not go out waits in a queue
 // until the service answers again. The console only ever talks to us: the key and the machine
 // identifier are added here.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BildirimTuru, DestekBildirim, DestekDurum, DestekMesaj, GonderSonucu } from '../../common/vendorTypes.js';
@@ -22,11 +23,20 @@ const NO_URL = 'Destek adresi tanimli degil; mesaj sirada bekliyor';
 const QUEUE_FULL = 'Bekleyen mesaj sayisi sinira ulasti';
 const TURLER: BildirimTuru[] = ['bilgi', 'uyari', 'guncelleme'];
 
+/**
+ * A text waiting to go out, with the client id made when it was written: every attempt sends the
+ * same id, so the vendor recognises a text it already stored (an answer that came too late).
+ */
+export interface Bekleyen {
+  clientId: string;
+  metin: string;
+}
+
 /** The file as stored. */
 export interface DestekDosyasi {
   mesajlar: DestekMesaj[];
   bildirimler: DestekBildirim[];
-  kuyruk: string[];
+  kuyruk: Bekleyen[];
   okunanBildirim: number;
   sonMesajId: number;
   sonBildirimId: number;
@@ -34,6 +44,8 @@ export interface DestekDosyasi {
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): v is string => typeof v === 'string';
+const CLIENT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const clientIdOf = (v: unknown): string | null => (text(v) && CLIENT_ID_RE.test(v) ? v : null);
 
 /** A message as the vendor or the file gives it, or null when it is not one. */
 function asMesaj(raw: unknown, fromFile: boolean): DestekMesaj | null {
@@ -43,7 +55,18 @@ function asMesaj(raw: unknown, fromFile: boolean): DestekMesaj | null {
   const out: DestekMesaj = { id: m.id, t: m.t, kim: m.kim, metin: m.metin.slice(0, METIN_SINIRI) };
   if (fromFile && m.yerel === true) out.yerel = true;
   if (m.okundu === true) out.okundu = true;
+  const clientId = clientIdOf(m.clientId);
+  if (clientId) out.clientId = clientId;
   return out;
+}
+
+/** A queued text; an older file's plain text gets its client id now. */
+function asBekleyen(raw: unknown): Bekleyen | null {
+  const entry = raw as Record<string, unknown> | null;
+  const metin = text(raw) ? raw : entry && typeof entry === 'object' && text(entry.metin) ? entry.metin : null;
+  if (metin === null || metin.trim() === '') return null;
+  const clientId = text(raw) ? null : clientIdOf(entry!.clientId);
+  return { clientId: clientId ?? randomUUID(), metin: metin.slice(0, METIN_SINIRI) };
 }
 
 function asBildirim(raw: unknown): DestekBildirim | null {
@@ -81,7 +104,7 @@ export function readDosya(path: string): DestekDosyasi {
   return {
     mesajlar: mesajlar.slice(-MAX_MESAJ),
     bildirimler: bildirimler.slice(-MAX_BILDIRIM),
-    kuyruk: list(raw.kuyruk).filter(text).map((k) => k.slice(0, METIN_SINIRI)).filter((k) => k.trim() !== '').slice(0, MAX_KUYRUK),
+    kuyruk: list(raw.kuyruk).map(asBekleyen).filter((k): k is Bekleyen => k !== null).slice(0, MAX_KUYRUK),
     okunanBildirim: cursor(raw.okunanBildirim),
     sonMesajId: cursor(raw.sonMesajId ?? raw.sonId),
     sonBildirimId: cursor(raw.sonBildirimId),
@@ -136,15 +159,16 @@ export class Destek {
     if (!metin) throw new HttpError(400, 'Bos mesaj');
     const d = this.d;
     if (d.kuyruk.length >= MAX_KUYRUK) throw new HttpError(400, QUEUE_FULL);
-    this.append({ id: this.localId(), t: Date.now(), kim: 'musteri', metin, yerel: true });
+    const clientId = randomUUID();
+    this.append({ id: this.localId(), t: Date.now(), kim: 'musteri', metin, yerel: true, clientId });
     const missing = this.missingSetup();
-    if (missing) return this.queue(metin, missing);
+    if (missing) return this.queue({ clientId, metin }, missing);
     try {
-      await this.post('/v1/support/send', { metin, version: surum() });
+      await this.post('/v1/support/send', { metin, version: surum(), clientId });
       this.save();
       return { ok: true };
     } catch (err) {
-      return this.queue(metin, (err as Error).message);
+      return this.queue({ clientId, metin }, (err as Error).message);
     }
   }
 
@@ -189,7 +213,7 @@ export class Destek {
     let changed = false;
     while (d.kuyruk.length > 0) {
       try {
-        await this.post('/v1/support/send', { metin: d.kuyruk[0] });
+        await this.post('/v1/support/send', { metin: d.kuyruk[0].metin, clientId: d.kuyruk[0].clientId });
       } catch {
         break;
       }
@@ -213,9 +237,8 @@ export class Destek {
     for (const m of mesajlar) {
       if (d.mesajlar.some((x) => x.id === m.id)) continue;
       d.sonMesajId = Math.max(d.sonMesajId, m.id);
-      const copy = m.kim === 'musteri' ? d.mesajlar.findIndex((x) => x.yerel && x.metin === m.metin) : -1;
-      if (copy >= 0) d.mesajlar[copy] = m;
-      else d.mesajlar.push(m);
+      if (m.kim === 'musteri' && this.confirmed(m)) continue;
+      if (!(m.kim === 'musteri' && this.replaceCopy(m))) d.mesajlar.push(m);
       news = true;
     }
     for (const b of bildirimler) {
@@ -230,14 +253,34 @@ export class Destek {
     return news;
   }
 
+  /** A second vendor copy of a text of ours already confirmed (a vendor that stored a repeat). */
+  private confirmed(m: DestekMesaj): boolean {
+    return m.clientId !== undefined && this.d.mesajlar.some((x) => !x.yerel && x.clientId === m.clientId);
+  }
+
+  /**
+   * The vendor's copy of one of our texts replaces the local copy (found by client id, or by text
+   * when either side has none) and settles a queued attempt of it. False when no copy is held.
+   */
+  private replaceCopy(m: DestekMesaj): boolean {
+    const d = this.d;
+    const same = (x: DestekMesaj) => (m.clientId && x.clientId ? x.clientId === m.clientId : x.metin === m.metin);
+    const copy = d.mesajlar.findIndex((x) => x.yerel && same(x));
+    if (copy < 0) return false;
+    const clientId = m.clientId ?? d.mesajlar[copy].clientId;
+    d.mesajlar[copy] = clientId ? { ...m, clientId } : m;
+    if (clientId) d.kuyruk = d.kuyruk.filter((k) => k.clientId !== clientId);
+    return true;
+  }
+
   private append(m: DestekMesaj): void {
     const d = this.d;
     d.mesajlar.push(m);
     if (d.mesajlar.length > MAX_MESAJ) d.mesajlar.splice(0, d.mesajlar.length - MAX_MESAJ);
   }
 
-  private queue(metin: string, hata: string): GonderSonucu {
-    this.d.kuyruk.push(metin);
+  private queue(entry: Bekleyen, hata: string): GonderSonucu {
+    this.d.kuyruk.push(entry);
     this.save();
     return { ok: false, kuyrukta: true, hata };
   }

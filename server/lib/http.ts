@@ -433,8 +433,19 @@ export function bannerEngineLines(report: BannerEngineReport, hints: BannerHints
       `${indent}Ayrıntı için   :  ${hints.doctor}`,
     );
   }
-  lines.push(bannerLine('NDI girişi', report.ndiInputMode ?? 'yok (Teams/Zoom aramaları için gerekli)'));
+  lines.push(bannerLine('NDI girişi', ndiInputText(report)));
   return lines;
+}
+
+/**
+ * NDI input always goes through the receiver worker on the NDI runtime; the encoder's own legacy
+ * NDI device is only reported, and named only where the encoder has one.
+ */
+function ndiInputText(report: BannerEngineReport): string {
+  const input = report.ndiOutOk
+    ? 'var — NDI çalışma zamanı üzerinden (slot başına alıcı)'
+    : 'yok — NDI çalışma zamanı yüklenemedi (Teams/Zoom aramaları için gerekli)';
+  return report.ndiInputMode ? `${input}; ffmpeg eski kip: ${report.ndiInputMode} (kullanılmıyor)` : input;
 }
 
 /** The last banner lines, printed once NDI discovery has started. */

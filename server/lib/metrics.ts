@@ -1,7 +1,8 @@
 // Studio metrics in the Prometheus text format: every figure is read from the live objects at
 // scrape time (nothing is counted on the media path), except the encoder restarts, which only
 // the sequence of pipeline statuses tells. prom-client writes the exposition format and adds
-// the process's own CPU, memory and event-loop figures.
+// the process's own CPU, memory and event-loop figures. Every series of an on-air slot has a
+// sample from its first scrape (counters at 0), so a rate or increase sees the first event.
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { GuestSendStats } from '../../common/messages.js';
 import type { MediaEngine } from './mediaEngine.js';
@@ -20,6 +21,13 @@ export interface MetricsDeps {
 const slotLabel = (index: number): string => String(index + 1);
 
 const STATUSES = ['idle', 'starting', 'running', 'error', 'unavailable'] as const;
+
+/**
+ * prom-client's totals of active handles, requests and resources are gauges named like counters,
+ * which the exposition format forbids (promtool refuses them); the same figures stay available
+ * as the sum of the by-type gauges beside them.
+ */
+const MISNAMED_DEFAULTS = ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total'];
 
 /** A guest's reported figure when it is a finite number. */
 function figure(stats: unknown, key: keyof GuestSendStats): number | null {
@@ -54,11 +62,17 @@ export class StudioMetrics {
   constructor(private readonly deps: MetricsDeps) {
     const register = [this.registry];
     collectDefaultMetrics({ register: this.registry });
+    for (const name of MISNAMED_DEFAULTS) this.registry.removeSingleMetric(name);
     const { store, engine, hub, recorder } = deps;
     const label = slotLabel;
     const onAir = () => store.slots.filter((s) => s.onAir).map((s) => s.index);
 
-    this.restarts = new Counter({ name: 'mavrela_slot_encoder_restarts_total', help: 'Encoder starts of an on-air slot after its first', labelNames: ['slot'], registers: register });
+    this.restarts = new Counter({
+      name: 'mavrela_slot_encoder_restarts_total', help: 'Encoder starts of an on-air slot after its first', labelNames: ['slot'], registers: register,
+      collect() {
+        for (const i of onAir()) this.inc({ slot: label(i) }, 0);
+      },
+    });
     engine.on('status', (ev) => this.onStatus(ev.slot, ev.status));
 
     new Gauge({

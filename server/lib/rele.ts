@@ -20,6 +20,8 @@ const LOCAL_TIMEOUT_MS = 20_000;
 const NO_KEY = 'Servis anahtari tanimli degil';
 const NO_URL = 'Rele adresi henuz gelmedi';
 const BAD_ADDRESS = 'Hub gecersiz bir misafir adresi bildirdi';
+const SILENT = 'Hub sessiz kaldi; baglanti kesildi';
+const DROPPED = 'Hub baglantisi koptu';
 const NOT_FOUND = JSON.stringify({ error: 'Bulunamadi' });
 const MAX_ID = 0xffffffff;
 
@@ -161,6 +163,7 @@ export class Rele extends Emitter<ReleEvents> {
   private readonly relayed = new Map<number, WsIstemci>();
   private retryTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
+  private silenceTimer: NodeJS.Timeout | null = null;
   private lastSeen = 0;
   private stopping = false;
   private readonly retryMs: number;
@@ -185,7 +188,7 @@ export class Rele extends Emitter<ReleEvents> {
     this.stopping = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.stopPing();
+    this.stopWatch();
     const hub = this.hub;
     this.hub = null;
     hub?.kapat();
@@ -201,9 +204,9 @@ export class Rele extends Emitter<ReleEvents> {
 
   private connect(): void {
     const key = serviceKey();
-    if (!key) return this.waitWith(NO_KEY);
+    if (!key) return this.notConfigured(NO_KEY);
     const url = config.relay?.url ?? '';
-    if (!url) return this.waitWith(NO_URL);
+    if (!url) return this.notConfigured(NO_URL);
     let hub: WsIstemci;
     try {
       hub = new WsIstemci(
@@ -212,29 +215,31 @@ export class Rele extends Emitter<ReleEvents> {
         { ca: this.options.ca },
       );
     } catch (err) {
-      return this.waitWith(connectionError(err));
+      return this.connectFailed(connectionError(err));
     }
     this.hub = hub;
     hub.on('open', () => {
       this.baglandi = true;
-      this.setError(null);
+      this.hata = null;
       this.lastSeen = Date.now();
-      this.startPing(hub);
+      this.startWatch(hub);
       console.log('[rele] hub baglantisi kuruldu');
       this.emit('baglandi');
     });
     hub.on('activity', () => (this.lastSeen = Date.now()));
     hub.on('message', (data, isBinary) => (isBinary ? this.fromHubBinary(data as Buffer) : this.fromHubText(data as string)));
     // Our own handshake texts pass; system errors by their code, which never names the hub.
-    hub.on('error', (err) => this.setError(connectionError(err)));
+    hub.on('error', (err) => (this.baglandi ? this.linkError(connectionError(err)) : this.connectFailed(connectionError(err))));
     hub.on('close', () => {
       if (this.hub !== hub) return;
       this.hub = null;
       const was = this.baglandi;
       this.baglandi = false;
-      this.stopPing();
+      this.stopWatch();
       this.closeRelayed();
       if (was) {
+        // the status keeps why the link ended until it is made again
+        this.hata ??= DROPPED;
         console.log('[rele] hub baglantisi koptu');
         this.emit('koptu');
       }
@@ -242,14 +247,24 @@ export class Rele extends Emitter<ReleEvents> {
     });
   }
 
-  private waitWith(reason: string): void {
-    this.setError(reason);
+  /** No key or no hub address: the relay is simply not set up (said once), and looked at again later. */
+  private notConfigured(reason: string): void {
+    if (reason !== this.hata) console.log(`[rele] rele ayarlanmamis: ${reason}`);
+    this.hata = reason;
     this.retryLater();
   }
 
-  private setError(text: string | null): void {
-    if (text !== null && text !== this.hata) console.warn(`[rele] baglanti kurulamadi: ${text}`);
-    this.hata = text;
+  /** A connection that could not be made; a reason that repeats at every retry is logged once. */
+  private connectFailed(reason: string): void {
+    if (reason !== this.hata) console.warn(`[rele] baglanti kurulamadi: ${reason}`);
+    this.hata = reason;
+    this.retryLater();
+  }
+
+  /** A fault of the link while it was up (it closes after this). */
+  private linkError(reason: string): void {
+    console.warn(`[rele] hub baglantisinda hata: ${reason}`);
+    this.hata = reason;
   }
 
   private retryLater(): void {
@@ -262,19 +277,36 @@ export class Rele extends Emitter<ReleEvents> {
     this.retryTimer.unref();
   }
 
-  /** A NAT that dropped the link says nothing: ping, and give up after a long silence. */
-  private startPing(hub: WsIstemci): void {
-    this.stopPing();
-    this.pingTimer = setInterval(() => {
-      if (Date.now() - this.lastSeen > this.silenceMs) hub.kes();
-      else hub.ping();
-    }, this.pingMs);
+  /**
+   * A NAT that dropped the link says nothing: ping, and drop the link once nothing came for the
+   * silence limit. The silence has its own timer, due when the limit after the last sign of life
+   * ends, so it is noticed then and not at a later ping.
+   */
+  private startWatch(hub: WsIstemci): void {
+    this.stopWatch();
+    this.pingTimer = setInterval(() => hub.ping(), this.pingMs);
     this.pingTimer.unref();
+    const check = () => {
+      const quiet = Date.now() - this.lastSeen;
+      if (quiet < this.silenceMs) {
+        this.silenceTimer = setTimeout(check, this.silenceMs - quiet);
+        this.silenceTimer.unref();
+        return;
+      }
+      this.silenceTimer = null;
+      this.hata = SILENT;
+      console.warn(`[rele] ${SILENT}`);
+      hub.kes();
+    };
+    this.silenceTimer = setTimeout(check, this.silenceMs);
+    this.silenceTimer.unref();
   }
 
-  private stopPing(): void {
+  private stopWatch(): void {
     if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
     this.pingTimer = null;
+    this.silenceTimer = null;
   }
 
   private toHub(message: object): void {
@@ -323,7 +355,8 @@ export class Rele extends Emitter<ReleEvents> {
     }
     const adres = guestAddress(raw);
     if (!adres) {
-      this.setError(BAD_ADDRESS);
+      this.hata = BAD_ADDRESS;
+      console.warn(`[rele] ${BAD_ADDRESS}`);
       return;
     }
     this.adres = adres;
