@@ -148,8 +148,8 @@ describe('the hub handshake', () => {
     try {
       await until(() => rele.durum().adres === `localhost:${eager.publicPort}`, 'the eager hazir');
       assert.equal(rele.durum().baglandi, true);
-      assert.equal(config.server.publicHost, `localhost:${eager.publicPort}`);
-      assert.equal(config.server.publicScheme, 'https');
+      assert.equal(config.server.relayHost, `localhost:${eager.publicPort}`);
+      assert.equal(config.server.publicHost, '', 'the announced address is no name of the studio');
     } finally {
       rele.dur();
       await eager.stop();
@@ -328,10 +328,10 @@ describe('what the status says', () => {
       hub.cmd({ cmd: 'send', msg: { t: 'hata', mesaj: 'Kota doldu' } });
       await until(() => rele.durum().hata === 'Kota doldu', 'the hub error');
       assert.equal(rele.durum().adres, first, 'no bad address was taken');
-      assert.equal(config.server.publicHost, first);
+      assert.equal(config.server.relayHost, first);
       hub.cmd({ cmd: 'send', msg: { t: 'hazir', adres: 'https://guests.example.test:8443' } });
       await until(() => rele.durum().adres === 'guests.example.test:8443', 'the good address');
-      assert.equal(config.server.publicHost, 'guests.example.test:8443');
+      assert.equal(config.server.relayHost, 'guests.example.test:8443');
       assert.equal(rele.durum().baglandi, true);
     } finally {
       rele.dur();
