@@ -19,7 +19,7 @@ process.env.MV_DATA_DIR = join(tmp.dir, 'data');
 process.env.MV_CONFIG_DIR = join(tmp.dir, 'config');
 process.env.MV_SERVICE_KEY = KEY;
 const { config } = await import('../server/lib/config.js');
-const { Rele, BODY_CAP } = await import('../server/lib/rele.js');
+const { Rele, BODY_CAP, HUB_MESSAGE_MAX } = await import('../server/lib/rele.js');
 const { surum } = await import('../server/lib/surum.js');
 type ReleT = InstanceType<typeof Rele>;
 
@@ -377,12 +377,13 @@ describe('a link that fails', () => {
     }
   });
 
-  test('an oversized frame from the hub drops the link', async () => {
+  test('a frame from the hub larger than the guest surface needs drops the link before its bytes come', async () => {
     const hub = await startHub();
     const rele = startRele(hub);
     try {
       await until(() => rele.durum().baglandi, 'the link');
-      const header = Buffer.from([0x82, 127, 0, 0, 0, 0x10, 0, 0, 0, 0]);
+      const header = Buffer.from([0x82, 127, 0, 0, 0, 0, 0, 0, 0, 0]);
+      header.writeUInt32BE(HUB_MESSAGE_MAX + 1, 6);
       hub.cmd({ cmd: 'send-raw', b64: header.toString('base64') });
       await hub.f.waitFor((m) => m.t === 'studio-closed');
       assert.equal(rele.durum().baglandi, false);
