@@ -1,13 +1,17 @@
 // A studio with a PIN against a stranger on the LAN, a hostile page in the operator's browser and
 // a page under a rebound name: the operator must keep every door, the guests theirs.
 import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { hashPin } from '../server/lib/security.js';
+import { until } from './fixtures/hub/peers.js';
 import { startServer, type RawResponse, type RunningServer } from './helpers/server.js';
+import { tempDir } from './helpers/tmp.js';
 
 const PIN = '4821';
 
@@ -160,6 +164,65 @@ describe('listeners that strangers cannot hold', () => {
       await new Promise<void>((resolve) => socket.on('close', () => resolve()));
     } finally {
       await srv.cleanup();
+    }
+  });
+});
+
+describe('files in the data folder are what they claim to be', () => {
+  test('planted links are neither served nor listed; damaged files are kept beside, reported, and the server goes on', async () => {
+    const tmp = tempDir();
+    const dataDir = join(tmp.dir, 'data');
+    const secret = join(tmp.dir, 'secret.txt');
+    writeFileSync(secret, 'root:x:0:0');
+    const damaged: Record<string, string> = { 'state.json': '{"slots": [}', 'tokens.json': '["a",', 'destek.json': '{"mesajlar": ' };
+    for (const dir of ['logs', 'recordings', 'bekleme']) mkdirSync(join(dataDir, dir), { recursive: true });
+    for (const [name, text] of Object.entries(damaged)) writeFileSync(join(dataDir, name), text);
+    writeFileSync(join(dataDir, 'logs', 'call-2-2026-01-02.jsonl'), '{}\n');
+    symlinkSync(secret, join(dataDir, 'logs', 'call-1-2026-01-01.jsonl'));
+    symlinkSync(secret, join(dataDir, 'recordings', 'call-1-2026-01-01-120000.mkv'));
+    symlinkSync(secret, join(dataDir, 'bekleme', 'abcdef12.png'));
+    // a link to a folder's own file is no file of it either
+    symlinkSync(join(dataDir, 'logs', 'call-2-2026-01-02.jsonl'), join(dataDir, 'logs', 'call-3-2026-01-03.jsonl'));
+    const srv = await startServer({ dataDir });
+    try {
+      const get = async (path: string) => call(srv.port, 'GET', path, undefined);
+      for (const path of [
+        '/api/logs/file/call-1-2026-01-01.jsonl',
+        '/api/logs/file/call-3-2026-01-03.jsonl',
+        '/api/recordings/file/call-1-2026-01-01-120000.mkv',
+        '/guest/bekleme/abcdef12.png',
+      ]) {
+        const r = await get(path);
+        assert.equal(r.status, 404, path);
+        assert.doesNotMatch(r.body, /root:x/);
+      }
+      assert.equal((await get('/api/logs/file/call-2-2026-01-02.jsonl')).status, 200);
+      assert.deepEqual(JSON.parse((await get('/api/logs/files')).body).dosyalar.map((f: { ad: string }) => f.ad), ['call-2-2026-01-02.jsonl']);
+      assert.deepEqual(JSON.parse((await get('/api/recordings')).body).dosyalar, []);
+
+      assert.equal((await get('/api/support')).status, 200);
+      const kept = (name: string) => readdirSync(dataDir).filter((f) => f.startsWith(`${name}.bozuk-`));
+      for (const [name, text] of Object.entries(damaged)) {
+        await srv.waitFor(new RegExp(`${name.replace('.', '\\.')} bozuk: ${name.replace('.', '\\.')}\\.bozuk-\\S+ olarak saklandi`));
+        assert.equal(kept(name).length, 1, name);
+        assert.equal(readFileSync(join(dataDir, kept(name)[0]), 'utf8'), text, `${name} kept as it was`);
+      }
+      const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/ws`);
+      const messages: { t: string; message?: string }[] = [];
+      ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+      try {
+        const notice = await until(() => messages.find((m) => m.t === 'notice'), 'the notice');
+        for (const name of Object.keys(damaged)) assert.match(notice.message ?? '', new RegExp(`${name.replace('.', '\\.')} bozuk bulundu`));
+      } finally {
+        ws.terminate();
+      }
+      // the server goes on: a change writes a fresh file and the damaged one stays
+      assert.equal((await call(srv.port, 'POST', '/api/guests', { name: 'Konuk' })).status, 200);
+      assert.ok(JSON.parse(readFileSync(join(dataDir, 'state.json'), 'utf8')).guests.length === 1);
+      assert.equal(readFileSync(join(dataDir, kept('state.json')[0]), 'utf8'), damaged['state.json']);
+    } finally {
+      await srv.cleanup();
+      tmp.cleanup();
     }
   });
 });

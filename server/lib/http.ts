@@ -1,5 +1,5 @@
 // The small router: JSON routes, static mounts, error shape and body reading.
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
@@ -408,6 +408,19 @@ export class Router {
     }
     return false;
   }
+}
+
+/**
+ * Streams an opened file's first `size` bytes (what it held when opened: a file still being
+ * written is sent as far as it was then) and closes it, also when the client hangs up.
+ */
+export function streamOpened(res: ServerResponse, opened: { fd: number; size: number }): void {
+  if (opened.size === 0) {
+    closeSync(opened.fd);
+    res.end();
+    return;
+  }
+  pipeline(createReadStream('', { fd: opened.fd, start: 0, end: opened.size - 1 }), res, () => {});
 }
 
 /** A page route handler: the file read afresh at each request, never cached by the browser. */

@@ -23,6 +23,7 @@ import { AuditLog, RateLimiter, clientIp, type RateCheck, hostAllowed, knownPinA
 import type { ChangeEvent, Store } from './state.js';
 import { iceConfigFor } from './turn.js';
 import { GuestHolder } from './guestHolder.js';
+import { damagedFileNotices, onDamagedFile } from './files.js';
 import { MAX_PAYLOAD, accept, type WebSocket } from './ws.js';
 import { REPORT_MESSAGE_MAX, ReportAllowance, deviceReport, precheckReport, statsReport } from './guestReports.js';
 
@@ -97,6 +98,7 @@ export class Signaling extends Emitter<SignalingEvents> {
   /** Each guest connection's allowance of reports. */
   private readonly allowances = new WeakMap<WebSocket, ReportAllowance>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopNotices: () => void;
   private closed = false;
   /** Which console holds the guests' WebRTC connections; the others watch. */
   private readonly holder = new GuestHolder<WebSocket>({
@@ -125,6 +127,7 @@ export class Signaling extends Emitter<SignalingEvents> {
     this.audit = new AuditLog(config.__dataDir, () => config.security.auditLog !== false);
     this.attach(server);
     this.wire();
+    this.stopNotices = onDamagedFile((message) => this.toOperators({ t: 'notice', message }));
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -198,6 +201,7 @@ export class Signaling extends Emitter<SignalingEvents> {
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
+    this.stopNotices();
     this.holder.close();
     this.wsLimiter.close();
     this.loginLimiter.close();
@@ -324,6 +328,8 @@ export class Signaling extends Emitter<SignalingEvents> {
       engine: this.engine.report(),
       ice: iceConfigFor('operator'),
     } satisfies ServerToOperator);
+    const notices = damagedFileNotices();
+    if (notices.length > 0) send(ws, { t: 'notice', message: notices.join(' ') } satisfies ServerToOperator);
     ws.on('message', (data: unknown, isBinary: boolean) => {
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
