@@ -103,8 +103,8 @@ function openWs(url: string, headers: Record<string, string> = {}): Promise<WebS
 /** The two witnesses: what they saw while an attack ran. */
 interface Witness {
   start(): void;
-  /** Longest gap without a pong, longest gap without new NDI frames, in ms. */
-  stop(): { pongGapMs: number; ndiGapMs: number; pongs: number; ndiFrames: number };
+  /** Longest gap without a pong, longest gap without new NDI frames, in ms; the NDI frame rate over the time measured. */
+  stop(): { pongGapMs: number; ndiGapMs: number; pongs: number; ndiFrames: number; ndiFps: number };
   close(): void;
 }
 
@@ -124,6 +124,8 @@ async function witnesses(port: number): Promise<Witness> {
   let pongs = 0;
   let frames0 = 0;
   let measuring = false;
+  let startedAt = 0;
+  let framesAtLast = 0;
   console_.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString());
     const now = Date.now();
@@ -138,6 +140,7 @@ async function witnesses(port: number): Promise<Witness> {
         if (measuring) ndiGap = Math.max(ndiGap, now - lastFrameAt);
         lastFrames = frames;
         lastFrameAt = now;
+        if (measuring) framesAtLast = now;
       }
     }
   });
@@ -150,7 +153,7 @@ async function witnesses(port: number): Promise<Witness> {
       measuring = true;
       pongGap = ndiGap = pongs = 0;
       frames0 = lastFrames;
-      lastPong = lastFrameAt = Date.now();
+      lastPong = lastFrameAt = startedAt = framesAtLast = Date.now();
     },
     stop() {
       measuring = false;
@@ -160,6 +163,8 @@ async function witnesses(port: number): Promise<Witness> {
         ndiGapMs: Math.max(ndiGap, now - lastFrameAt),
         pongs,
         ndiFrames: lastFrames - frames0,
+        // counted up to the last statistics message, so the rate is not diluted by the wait for the next
+        ndiFps: framesAtLast > startedAt ? ((lastFrames - frames0) * 1000) / (framesAtLast - startedAt) : 0,
       };
     },
     close() {
@@ -279,6 +284,44 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'report-flood',
+    async run(port) {
+      // 30 guest links pouring 4 KB stats reports nested 2,000 deep for 8 s, each link opened
+      // again whenever the server closes it (as far as the upgrade limit lets it).
+      const report = `{"t":"stats","data":{"kbps":1,"x":${'['.repeat(2000)}${']'.repeat(2000)}}}`;
+      const tokens = await Promise.all(Array.from({ length: 30 }, () => invite(port)));
+      const end = Date.now() + 8000;
+      let sent = 0;
+      let closedByServer = 0;
+      let reopenRefused = 0;
+      await Promise.all(
+        tokens.map(async (token) => {
+          while (Date.now() < end) {
+            let ws: WebSocket;
+            try {
+              ws = await openWs(`ws://127.0.0.1:${port}/ws?role=guest&token=${token}`);
+            } catch {
+              reopenRefused++;
+              await sleep(200);
+              continue;
+            }
+            ws.on('message', () => {});
+            while (Date.now() < end && ws.readyState === WebSocket.OPEN) {
+              if (ws.bufferedAmount < MiB) {
+                ws.send(report);
+                sent++;
+              } else await sleep(1);
+              if (sent % 64 === 0) await new Promise((r) => setImmediate(r));
+            }
+            if (ws.readyState !== WebSocket.OPEN) closedByServer++;
+            ws.terminate();
+          }
+        }),
+      );
+      return `30 guest links × ${(report.length / 1024).toFixed(1)} KB stats nested 2,000 deep for 8 s: ${sent.toLocaleString('en')} sent, ${closedByServer} links closed by the server, ${reopenRefused} reopenings refused`;
+    },
+  },
+  {
     name: 'bodies',
     async run(port) {
       const sockets: Socket[] = [];
@@ -287,7 +330,7 @@ const cases: Case[] = [
         const s = await rawSocket(port);
         s.on('data', () => answered++);
         const path = i % 2 ? '/api/settings' : '/api/auth';
-        s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`);
+        s.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`);
         s.write(Buffer.alloc(64 * 1024, 0x20));
         sockets.push(s);
       }
@@ -399,7 +442,7 @@ async function main(): Promise<void> {
     // Statistics come once a second: a gap of up to two periods is a frame count that grew each time.
     const ok = (gap: number, limit: number) => (gap < limit ? 'yes' : 'NO');
     rows.push(
-      `| ${c.name} | ${what} | ${(studio.peak() / MiB).toFixed(0)} MiB | ${ok(seen.pongGapMs, 1000)} (${seen.pongs} pongs, longest gap ${seen.pongGapMs} ms) | ${ok(seen.ndiGapMs, 2500)} (${seen.ndiFrames} NDI frames, longest gap ${seen.ndiGapMs} ms) | ${alive ? 'yes' : 'NO'} |`,
+      `| ${c.name} | ${what} | ${(studio.peak() / MiB).toFixed(0)} MiB | ${ok(seen.pongGapMs, 1000)} (${seen.pongs} pongs, longest gap ${seen.pongGapMs} ms) | ${ok(seen.ndiGapMs, 2500)} (${seen.ndiFrames} NDI frames, ${seen.ndiFps.toFixed(1)} fps, longest gap ${seen.ndiGapMs} ms) | ${alive ? 'yes' : 'NO'} |`,
     );
     console.log(rows.at(-1));
     witness.close();

@@ -226,3 +226,22 @@ describe('files in the data folder are what they claim to be', () => {
     }
   });
 });
+
+describe('a report flood', () => {
+  test('a guest flooding deeply nested reports is closed, and the console is answered meanwhile', async () => {
+    const srv = await startServer();
+    try {
+      const made = JSON.parse((await call(srv.port, 'POST', '/api/guests', { name: 'Sel' })).body);
+      const guest = new WebSocket(`ws://127.0.0.1:${srv.port}/ws?role=guest&token=${made.guest.token}`);
+      await new Promise((resolve) => guest.once('message', resolve));
+      const closed = new Promise<number>((resolve) => guest.once('close', (code) => resolve(code)));
+      const nested = `{"t":"stats","data":{"x":${'['.repeat(2000)}${']'.repeat(2000)}}}`;
+      for (let i = 0; i < 2000 && guest.readyState === WebSocket.OPEN; i++) guest.send(nested);
+      assert.equal(await closed, 1008);
+      const console_ = await upgrade(srv.port, '/ws');
+      assert.equal('first' in console_ && console_.first.t, 'hello');
+    } finally {
+      await srv.cleanup();
+    }
+  });
+});

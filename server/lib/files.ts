@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 
 /** A name of a folder's own entry: no separator, no "." or "..". */
@@ -85,7 +85,9 @@ function noticeDamaged(text: string): void {
  */
 export function keepDamaged(path: string, tag: string, now = new Date()): void {
   const name = basename(path);
-  const kept = `${path}.bozuk-${now.toISOString().replace(/[:.]/g, '-')}`;
+  const stamp = `${path}.bozuk-${now.toISOString().replace(/[:.]/g, '-')}`;
+  let kept = stamp;
+  for (let n = 1; existsSync(kept); n++) kept = `${stamp}-${n}`;
   try {
     renameSync(path, kept);
   } catch (err) {

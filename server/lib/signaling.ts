@@ -25,7 +25,7 @@ import { iceConfigFor } from './turn.js';
 import { GuestHolder } from './guestHolder.js';
 import { damagedFileNotices, onDamagedFile } from './files.js';
 import { MAX_PAYLOAD, accept, type WebSocket } from './ws.js';
-import { REPORT_MESSAGE_MAX, ReportAllowance, deviceReport, precheckReport, statsReport } from './guestReports.js';
+import { MessageBudget, REPORT_MESSAGE_MAX, ReportAllowance, deviceReport, precheckReport, statsReport } from './guestReports.js';
 
 const HEARTBEAT_MS = 15_000;
 const INVALID_TOKEN_CLOSE_MS = 500;
@@ -390,8 +390,18 @@ export class Signaling extends Emitter<SignalingEvents> {
     this.guests.set(guestId, ws);
     ws.on('close', () => this.guestClosed(guestId, ws));
     this.allowances.set(ws, new ReportAllowance());
+    const budget = new MessageBudget();
     ws.on('message', (data: unknown, isBinary: boolean) => {
-      if (typeof data === 'string' && data.length > GUEST_MESSAGE_MAX) return;
+      if (ws.readyState !== 1) return;
+      // Size and rate before a byte is parsed: a flood costs the loop next to nothing.
+      const size = typeof data === 'string' || Buffer.isBuffer(data) ? data.length : 0;
+      const verdict = budget.take(size);
+      if (verdict === 'close') {
+        this.audit.write('guest-flood-closed', { ip: ws.ip, guestId });
+        ws.close(1008, 'too many messages');
+        return;
+      }
+      if (verdict === 'drop' || isBinary || size > GUEST_MESSAGE_MAX) return;
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
       if (REPORT_KINDS.has(msg.t) && (data as string).length > REPORT_MESSAGE_MAX) return;
