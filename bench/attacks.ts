@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { hashPin } from '../server/lib/security.js';
 import { feedUplink, makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
@@ -75,6 +76,15 @@ async function startStudio(local: Record<string, unknown>): Promise<Studio> {
   };
 }
 
+/** A JSON answer parsed; a page or an empty answer as it came. */
+function jsonOrText(data: string): unknown {
+  try {
+    return data ? JSON.parse(data) : null;
+  } catch {
+    return data;
+  }
+}
+
 function call(port: number, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -83,7 +93,7 @@ function call(port: number, method: string, path: string, body?: unknown, header
       (res) => {
         let data = '';
         res.on('data', (d) => (data += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : null }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: jsonOrText(data) }));
       },
     );
     req.on('error', reject);
@@ -124,8 +134,9 @@ async function witnesses(port: number): Promise<Witness> {
   let pongs = 0;
   let frames0 = 0;
   let measuring = false;
-  let startedAt = 0;
-  let framesAtLast = 0;
+  // the first and last statistics of the measured time: the output's frame rate between them
+  let firstStat: { at: number; frames: number } | null = null;
+  let lastStat: { at: number; frames: number } | null = null;
   console_.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString());
     const now = Date.now();
@@ -136,11 +147,15 @@ async function witnesses(port: number): Promise<Witness> {
     }
     if (m.t === 'output-stats') {
       const frames = (m.slots.find((s: any) => s.index === 0)?.ndi as { frames?: number } | null)?.frames ?? 0;
+      if (measuring) {
+        firstStat ??= { at: now, frames };
+        lastStat = { at: now, frames };
+      }
       if (frames > lastFrames) {
         if (measuring) ndiGap = Math.max(ndiGap, now - lastFrameAt);
         lastFrames = frames;
         lastFrameAt = now;
-        if (measuring) framesAtLast = now;
+
       }
     }
   });
@@ -153,7 +168,8 @@ async function witnesses(port: number): Promise<Witness> {
       measuring = true;
       pongGap = ndiGap = pongs = 0;
       frames0 = lastFrames;
-      lastPong = lastFrameAt = startedAt = framesAtLast = Date.now();
+      lastPong = lastFrameAt = Date.now();
+      firstStat = lastStat = null;
     },
     stop() {
       measuring = false;
@@ -163,8 +179,7 @@ async function witnesses(port: number): Promise<Witness> {
         ndiGapMs: Math.max(ndiGap, now - lastFrameAt),
         pongs,
         ndiFrames: lastFrames - frames0,
-        // counted up to the last statistics message, so the rate is not diluted by the wait for the next
-        ndiFps: framesAtLast > startedAt ? ((lastFrames - frames0) * 1000) / (framesAtLast - startedAt) : 0,
+        ndiFps: firstStat && lastStat && lastStat.at > firstStat.at ? ((lastStat.frames - firstStat.frames) * 1000) / (lastStat.at - firstStat.at) : 0,
       };
     },
     close() {
@@ -287,38 +302,14 @@ const cases: Case[] = [
     name: 'report-flood',
     async run(port) {
       // 30 guest links pouring 4 KB stats reports nested 2,000 deep for 8 s, each link opened
-      // again whenever the server closes it (as far as the upgrade limit lets it).
-      const report = `{"t":"stats","data":{"kbps":1,"x":${'['.repeat(2000)}${']'.repeat(2000)}}}`;
+      // again whenever the server closes it (as far as the upgrade limit lets it). The flood runs
+      // in a process of its own, so the witnesses' timings are the server's, not this loop's.
       const tokens = await Promise.all(Array.from({ length: 30 }, () => invite(port)));
-      const end = Date.now() + 8000;
-      let sent = 0;
-      let closedByServer = 0;
-      let reopenRefused = 0;
-      await Promise.all(
-        tokens.map(async (token) => {
-          while (Date.now() < end) {
-            let ws: WebSocket;
-            try {
-              ws = await openWs(`ws://127.0.0.1:${port}/ws?role=guest&token=${token}`);
-            } catch {
-              reopenRefused++;
-              await sleep(200);
-              continue;
-            }
-            ws.on('message', () => {});
-            while (Date.now() < end && ws.readyState === WebSocket.OPEN) {
-              if (ws.bufferedAmount < MiB) {
-                ws.send(report);
-                sent++;
-              } else await sleep(1);
-              if (sent % 64 === 0) await new Promise((r) => setImmediate(r));
-            }
-            if (ws.readyState !== WebSocket.OPEN) closedByServer++;
-            ws.terminate();
-          }
-        }),
-      );
-      return `30 guest links × ${(report.length / 1024).toFixed(1)} KB stats nested 2,000 deep for 8 s: ${sent.toLocaleString('en')} sent, ${closedByServer} links closed by the server, ${reopenRefused} reopenings refused`;
+      const child = spawn(process.execPath, [fileURLToPath(import.meta.url), FLOOD_ARG, String(port), ...tokens], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      await new Promise((r) => child.once('close', r));
+      return out.trim();
     },
   },
   {
@@ -373,6 +364,42 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'foreign-page',
+    async run(port) {
+      // What a page of another site open in the operator's browser can send to the loopback,
+      // then the PIN holder on the studio machine: login, console and uplink, timed.
+      const evil = { origin: 'http://evil.example' };
+      let refused = 0;
+      for (let i = 0; i < 45; i++) {
+        await openWs(`ws://127.0.0.1:${port}/ws?role=guest&token=x`, evil).then(
+          (w) => w.terminate(),
+          () => refused++,
+        );
+      }
+      for (let i = 0; i < 25; i++) {
+        if ((await call(port, 'GET', '/api/state', undefined, { 'x-operator-pin': '', 'sec-fetch-site': 'cross-site' })).status === 403) refused++;
+        if ((await call(port, 'POST', '/api/auth', { pin: String(i) }, evil)).status === 403) refused++;
+      }
+      const t = performance.now();
+      const login = await call(port, 'POST', '/api/auth', { pin: PIN });
+      const console_ = await openWs(`ws://127.0.0.1:${port}/ws?pin=${PIN}`).then((w) => (w.terminate(), 'opened'), (e: Error) => e.message);
+      const uplink = await openWs(`ws://127.0.0.1:${port}/ws/program?slot=1&pin=${PIN}`).then((w) => (w.terminate(), 'opened'), (e: Error) => e.message);
+      const ms = performance.now() - t;
+      return `45 guest sockets and 50 requests from another site's page, ${refused} refused (403); then login ${login.status}, console ${console_}, uplink ${uplink} in ${ms.toFixed(0)} ms`;
+    },
+  },
+  {
+    name: 'rebind',
+    local: { security: { operatorPin: '' } },
+    async run(port) {
+      const rebound = { host: `rebind.example:${port}`, 'x-operator-pin': '' };
+      const state = await call(port, 'GET', '/api/state', undefined, rebound);
+      const made = await call(port, 'POST', '/api/guests', { name: 'x' }, rebound);
+      const page = await call(port, 'GET', '/join/abc', undefined, rebound).catch(() => ({ status: 0 }));
+      return `empty PIN, a page under a rebound name: state ${state.status}, new invitation ${made.status}; the guest page under it ${page.status}`;
+    },
+  },
+  {
     name: 'cross-origin',
     local: { security: { operatorPin: '' } },
     async run(port) {
@@ -423,6 +450,45 @@ async function crowd(): Promise<void> {
   }
 }
 
+const FLOOD_ARG = '--report-flood';
+
+/** The report flood's own process: floods until 8 s have passed, then prints what it did. */
+async function reportFlood(port: number, tokens: string[]): Promise<void> {
+  const report = `{"t":"stats","data":{"kbps":1,"x":${'['.repeat(2000)}${']'.repeat(2000)}}}`;
+  const end = Date.now() + 8000;
+  let sent = 0;
+  let closedByServer = 0;
+  let reopenRefused = 0;
+  await Promise.all(
+    tokens.map(async (token) => {
+      while (Date.now() < end) {
+        let ws: WebSocket;
+        try {
+          ws = await openWs(`ws://127.0.0.1:${port}/ws?role=guest&token=${token}`);
+        } catch {
+          reopenRefused++;
+          await sleep(200);
+          continue;
+        }
+        ws.on('message', () => {});
+        while (Date.now() < end && ws.readyState === WebSocket.OPEN) {
+          // only as fast as the server takes them in
+          if (ws.bufferedAmount < 256 * 1024) {
+            ws.send(report);
+            sent++;
+          } else await sleep(1);
+          if (sent % 64 === 0) await new Promise((r) => setImmediate(r));
+        }
+        if (ws.readyState !== WebSocket.OPEN) closedByServer++;
+        ws.terminate();
+      }
+    }),
+  );
+  console.log(
+    `${tokens.length} guest links × ${(report.length / 1024).toFixed(1)} KB stats nested 2,000 deep for 8 s: ${sent.toLocaleString('en')} sent, ${closedByServer} links closed by the server, ${reopenRefused} reopenings refused`,
+  );
+}
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const rows: string[] = [];
@@ -454,5 +520,6 @@ async function main(): Promise<void> {
   if (wanted.length === 0 || wanted.includes('crowd')) await crowd();
 }
 
-await main();
+if (process.argv[2] === FLOOD_ARG) await reportFlood(Number(process.argv[3]), process.argv.slice(4));
+else await main();
 process.exit(0);

@@ -108,9 +108,9 @@ export class ReportAllowance {
  * bytes, each a bucket with a burst. A guest page sends a few signalling messages at its start
  * and a report every second or so; far more is a flood, whose parsing would starve the output.
  */
-export const GUEST_MESSAGE_BUDGET = { burst: 200, perSecond: 50, bytesBurst: 4 * 1024 * 1024, bytesPerSecond: 1024 * 1024 };
+export const GUEST_MESSAGE_BUDGET = { burst: 60, perSecond: 20, bytesBurst: 2 * 1024 * 1024, bytesPerSecond: 256 * 1024 };
 /** Messages refused in a row past which the connection is closed: no guest page sends like that. */
-export const GUEST_FLOOD_LIMIT = 400;
+export const GUEST_FLOOD_LIMIT = 100;
 
 export type BudgetVerdict = 'take' | 'drop' | 'close';
 

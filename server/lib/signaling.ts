@@ -399,6 +399,8 @@ export class Signaling extends Emitter<SignalingEvents> {
       if (verdict === 'close') {
         this.audit.write('guest-flood-closed', { ip: ws.ip, guestId });
         ws.close(1008, 'too many messages');
+        // nothing more of it is read while the close goes out
+        ws.socket.pause();
         return;
       }
       if (verdict === 'drop' || isBinary || size > GUEST_MESSAGE_MAX) return;
