@@ -138,23 +138,21 @@ describe('loading the configuration', () => {
     const { cfg, errors } = load(
       {
         server: { headersTimeoutSeconds: -1, maxConnectionsPerAddress: 2.5, bodyTimeoutSeconds: '30' },
-        security: { tokenBytes: 4, rateLimit: { joinPerMinute: 0, banMinutes: 1e9 } },
+        security: { tokenBytes: 4, inviteTtlHours: Number.NaN, rateLimit: { joinPerMinute: 0, banMinutes: 1e9 } },
       },
-      { MV_PORT: '70000' },
     );
     assert.equal(cfg.server.headersTimeoutSeconds, 10);
     assert.equal(cfg.server.maxConnectionsPerAddress, 64);
     assert.equal(cfg.server.bodyTimeoutSeconds, 30);
-    assert.equal(cfg.server.httpPort, 8088);
     assert.equal(cfg.security.tokenBytes, 12);
     assert.equal(cfg.security.rateLimit.joinPerMinute, 0, 'zero stands for the built-in limit');
     assert.equal(cfg.security.rateLimit.banMinutes, 15);
     assert.deepEqual(errors, [
-      '[config] "server.httpPort" is 70000, not a whole number from 0 to 65535; its default 8088 is used',
       '[config] "server.maxConnectionsPerAddress" is 2.5, not a whole number from 1 to 100000; its default 64 is used',
       '[config] "server.headersTimeoutSeconds" is -1, not a number from 1 to 600; its default 10 is used',
       '[config] "server.bodyTimeoutSeconds" is "30", not a number from 1 to 3600; its default 30 is used',
       '[config] "security.tokenBytes" is 4, not a whole number from 8 to 64; its default 12 is used',
+      '[config] "security.inviteTtlHours" is null, not a number from 0.1 to 8760; its default 48 is used',
       '[config] "security.rateLimit.banMinutes" is 1000000000, not a number from 0 to 10080; its default 15 is used',
     ]);
   });

@@ -178,9 +178,12 @@ export function withSectionsOfTheirType(defaults: Json, merged: Json, where = ''
 /** A number setting's bounds; `whole`: it must be a whole number. */
 type NumberRange = { path: string; min: number; max: number; whole: boolean };
 
-/** The number settings the server's own safety rests on, with the values that make sense. */
+/**
+ * The number settings the server's own safety rests on, with the values that make sense. The
+ * port is not among them: a port that cannot be bound stops the start with its own message
+ * rather than letting the server answer on another.
+ */
 export const NUMBER_RANGES: readonly NumberRange[] = [
-  { path: 'server.httpPort', min: 0, max: 65535, whole: true },
   { path: 'server.maxConnectionsPerAddress', min: 1, max: 100_000, whole: true },
   { path: 'server.headersTimeoutSeconds', min: 1, max: 600, whole: false },
   { path: 'server.bodyTimeoutSeconds', min: 1, max: 3600, whole: false },
@@ -216,7 +219,8 @@ export function withNumbersInRange(cfg: Record<string, Json>, defaults: Record<s
     if (ok) continue;
     const wanted = `${whole ? 'a whole number' : 'a number'} from ${min} to ${max}`;
     const def = fallback.parent[fallback.key];
-    console.error(`[config] "${path}" is ${JSON.stringify(value)}, not ${wanted}; its default ${JSON.stringify(def)} is used`);
+    const shown = typeof value === 'number' ? String(value) : JSON.stringify(value);
+    console.error(`[config] "${path}" is ${shown}, not ${wanted}; its default ${JSON.stringify(def)} is used`);
     at.parent[at.key] = def;
   }
 }
