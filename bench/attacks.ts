@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { hashPin } from '../server/lib/security.js';
 import { feedUplink, makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
@@ -75,6 +76,15 @@ async function startStudio(local: Record<string, unknown>): Promise<Studio> {
   };
 }
 
+/** A JSON answer parsed; a page or an empty answer as it came. */
+function jsonOrText(data: string): unknown {
+  try {
+    return data ? JSON.parse(data) : null;
+  } catch {
+    return data;
+  }
+}
+
 function call(port: number, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -83,7 +93,7 @@ function call(port: number, method: string, path: string, body?: unknown, header
       (res) => {
         let data = '';
         res.on('data', (d) => (data += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : null }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: jsonOrText(data) }));
       },
     );
     req.on('error', reject);
@@ -103,8 +113,8 @@ function openWs(url: string, headers: Record<string, string> = {}): Promise<WebS
 /** The two witnesses: what they saw while an attack ran. */
 interface Witness {
   start(): void;
-  /** Longest gap without a pong, longest gap without new NDI frames, in ms. */
-  stop(): { pongGapMs: number; ndiGapMs: number; pongs: number; ndiFrames: number };
+  /** Longest gap without a pong, longest gap without new NDI frames, in ms; the NDI frame rate over the time measured. */
+  stop(): { pongGapMs: number; ndiGapMs: number; pongs: number; ndiFrames: number; ndiFps: number };
   close(): void;
 }
 
@@ -124,6 +134,9 @@ async function witnesses(port: number): Promise<Witness> {
   let pongs = 0;
   let frames0 = 0;
   let measuring = false;
+  // the first and last statistics of the measured time: the output's frame rate between them
+  let firstStat: { at: number; frames: number } | null = null;
+  let lastStat: { at: number; frames: number } | null = null;
   console_.on('message', (data: Buffer) => {
     const m = JSON.parse(data.toString());
     const now = Date.now();
@@ -134,10 +147,15 @@ async function witnesses(port: number): Promise<Witness> {
     }
     if (m.t === 'output-stats') {
       const frames = (m.slots.find((s: any) => s.index === 0)?.ndi as { frames?: number } | null)?.frames ?? 0;
+      if (measuring) {
+        firstStat ??= { at: now, frames };
+        lastStat = { at: now, frames };
+      }
       if (frames > lastFrames) {
         if (measuring) ndiGap = Math.max(ndiGap, now - lastFrameAt);
         lastFrames = frames;
         lastFrameAt = now;
+
       }
     }
   });
@@ -151,6 +169,7 @@ async function witnesses(port: number): Promise<Witness> {
       pongGap = ndiGap = pongs = 0;
       frames0 = lastFrames;
       lastPong = lastFrameAt = Date.now();
+      firstStat = lastStat = null;
     },
     stop() {
       measuring = false;
@@ -160,6 +179,7 @@ async function witnesses(port: number): Promise<Witness> {
         ndiGapMs: Math.max(ndiGap, now - lastFrameAt),
         pongs,
         ndiFrames: lastFrames - frames0,
+        ndiFps: firstStat && lastStat && lastStat.at > firstStat.at ? ((lastStat.frames - firstStat.frames) * 1000) / (lastStat.at - firstStat.at) : 0,
       };
     },
     close() {
@@ -279,6 +299,20 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'report-flood',
+    async run(port) {
+      // 30 guest links pouring 4 KB stats reports nested 2,000 deep for 8 s, each link opened
+      // again whenever the server closes it (as far as the upgrade limit lets it). The flood runs
+      // in a process of its own, so the witnesses' timings are the server's, not this loop's.
+      const tokens = await Promise.all(Array.from({ length: 30 }, () => invite(port)));
+      const child = spawn(process.execPath, [fileURLToPath(import.meta.url), FLOOD_ARG, String(port), ...tokens], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      await new Promise((r) => child.once('close', r));
+      return out.trim();
+    },
+  },
+  {
     name: 'bodies',
     async run(port) {
       const sockets: Socket[] = [];
@@ -287,7 +321,7 @@ const cases: Case[] = [
         const s = await rawSocket(port);
         s.on('data', () => answered++);
         const path = i % 2 ? '/api/settings' : '/api/auth';
-        s.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`);
+        s.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`);
         s.write(Buffer.alloc(64 * 1024, 0x20));
         sockets.push(s);
       }
@@ -327,6 +361,42 @@ const cases: Case[] = [
         if (res.status === 429) refused++;
       }
       return `1,300 PIN guesses, each naming a new x-forwarded-for; ${refused} refused`;
+    },
+  },
+  {
+    name: 'foreign-page',
+    async run(port) {
+      // What a page of another site open in the operator's browser can send to the loopback,
+      // then the PIN holder on the studio machine: login, console and uplink, timed.
+      const evil = { origin: 'http://evil.example' };
+      let refused = 0;
+      for (let i = 0; i < 45; i++) {
+        await openWs(`ws://127.0.0.1:${port}/ws?role=guest&token=x`, evil).then(
+          (w) => w.terminate(),
+          () => refused++,
+        );
+      }
+      for (let i = 0; i < 25; i++) {
+        if ((await call(port, 'GET', '/api/state', undefined, { 'x-operator-pin': '', 'sec-fetch-site': 'cross-site' })).status === 403) refused++;
+        if ((await call(port, 'POST', '/api/auth', { pin: String(i) }, evil)).status === 403) refused++;
+      }
+      const t = performance.now();
+      const login = await call(port, 'POST', '/api/auth', { pin: PIN });
+      const console_ = await openWs(`ws://127.0.0.1:${port}/ws?pin=${PIN}`).then((w) => (w.terminate(), 'opened'), (e: Error) => e.message);
+      const uplink = await openWs(`ws://127.0.0.1:${port}/ws/program?slot=1&pin=${PIN}`).then((w) => (w.terminate(), 'opened'), (e: Error) => e.message);
+      const ms = performance.now() - t;
+      return `45 guest sockets and 50 requests from another site's page, ${refused} refused (403); then login ${login.status}, console ${console_}, uplink ${uplink} in ${ms.toFixed(0)} ms`;
+    },
+  },
+  {
+    name: 'rebind',
+    local: { security: { operatorPin: '' } },
+    async run(port) {
+      const rebound = { host: `rebind.example:${port}`, 'x-operator-pin': '' };
+      const state = await call(port, 'GET', '/api/state', undefined, rebound);
+      const made = await call(port, 'POST', '/api/guests', { name: 'x' }, rebound);
+      const page = await call(port, 'GET', '/join/abc', undefined, rebound).catch(() => ({ status: 0 }));
+      return `empty PIN, a page under a rebound name: state ${state.status}, new invitation ${made.status}; the guest page under it ${page.status}`;
     },
   },
   {
@@ -380,6 +450,45 @@ async function crowd(): Promise<void> {
   }
 }
 
+const FLOOD_ARG = '--report-flood';
+
+/** The report flood's own process: floods until 8 s have passed, then prints what it did. */
+async function reportFlood(port: number, tokens: string[]): Promise<void> {
+  const report = `{"t":"stats","data":{"kbps":1,"x":${'['.repeat(2000)}${']'.repeat(2000)}}}`;
+  const end = Date.now() + 8000;
+  let sent = 0;
+  let closedByServer = 0;
+  let reopenRefused = 0;
+  await Promise.all(
+    tokens.map(async (token) => {
+      while (Date.now() < end) {
+        let ws: WebSocket;
+        try {
+          ws = await openWs(`ws://127.0.0.1:${port}/ws?role=guest&token=${token}`);
+        } catch {
+          reopenRefused++;
+          await sleep(200);
+          continue;
+        }
+        ws.on('message', () => {});
+        while (Date.now() < end && ws.readyState === WebSocket.OPEN) {
+          // only as fast as the server takes them in
+          if (ws.bufferedAmount < 256 * 1024) {
+            ws.send(report);
+            sent++;
+          } else await sleep(1);
+          if (sent % 64 === 0) await new Promise((r) => setImmediate(r));
+        }
+        if (ws.readyState !== WebSocket.OPEN) closedByServer++;
+        ws.terminate();
+      }
+    }),
+  );
+  console.log(
+    `${tokens.length} guest links × ${(report.length / 1024).toFixed(1)} KB stats nested 2,000 deep for 8 s: ${sent.toLocaleString('en')} sent, ${closedByServer} links closed by the server, ${reopenRefused} reopenings refused`,
+  );
+}
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const rows: string[] = [];
@@ -399,7 +508,7 @@ async function main(): Promise<void> {
     // Statistics come once a second: a gap of up to two periods is a frame count that grew each time.
     const ok = (gap: number, limit: number) => (gap < limit ? 'yes' : 'NO');
     rows.push(
-      `| ${c.name} | ${what} | ${(studio.peak() / MiB).toFixed(0)} MiB | ${ok(seen.pongGapMs, 1000)} (${seen.pongs} pongs, longest gap ${seen.pongGapMs} ms) | ${ok(seen.ndiGapMs, 2500)} (${seen.ndiFrames} NDI frames, longest gap ${seen.ndiGapMs} ms) | ${alive ? 'yes' : 'NO'} |`,
+      `| ${c.name} | ${what} | ${(studio.peak() / MiB).toFixed(0)} MiB | ${ok(seen.pongGapMs, 1000)} (${seen.pongs} pongs, longest gap ${seen.pongGapMs} ms) | ${ok(seen.ndiGapMs, 2500)} (${seen.ndiFrames} NDI frames, ${seen.ndiFps.toFixed(1)} fps, longest gap ${seen.ndiGapMs} ms) | ${alive ? 'yes' : 'NO'} |`,
     );
     console.log(rows.at(-1));
     witness.close();
@@ -411,5 +520,6 @@ async function main(): Promise<void> {
   if (wanted.length === 0 || wanted.includes('crowd')) await crowd();
 }
 
-await main();
+if (process.argv[2] === FLOOD_ARG) await reportFlood(Number(process.argv[3]), process.argv.slice(4));
+else await main();
 process.exit(0);

@@ -130,6 +130,8 @@ export type ServerToOperator =
   | { t: 'guest-ready'; guestId: string }
   | { t: 'guest-device'; guestId: string; device: GuestDeviceReport }
   | { t: 'guest-duplicate-blocked'; guestId: string; ip: string }
+  /** Something the operator must know that no other message says: a data file found damaged. */
+  | { t: 'notice'; message: string }
   | { t: 'signal'; from: string; data: SignalPayload }
   | { t: 'log'; kayit: CallLogRecord }
   | { t: 'recording'; recording: RecordingState }

@@ -28,7 +28,7 @@ before(async () => {
   mkdirSync(bin);
   fakeEncoder(bin, 'xdg-open', `require('fs').writeFileSync(${JSON.stringify(openerLog)}, JSON.stringify(process.argv.slice(2)));`);
   srv = await startServer({
-    local: { security: { operatorPin: hashPin(PIN), trustedProxies: ['127.0.0.1'] }, output: { backend: 'none' } },
+    local: { security: { operatorPin: hashPin(PIN), trustedProxies: ['127.0.0.1'], allowedHosts: ['studio.lan'] }, output: { backend: 'none' } },
     env: { PATH: `${bin}:${process.env.PATH}`, MV_NDI_REGISTRY: registry },
     waitForBanner: true,
   });
@@ -143,13 +143,14 @@ describe('access', () => {
     assert.equal(empty.status, 401);
   });
 
-  test('the 21st login of an address is refused even with the right PIN, and so is its next join', async () => {
+  test('the 21st login guess of an address is refused, saying when to retry, and so is its next join', async () => {
     const ip = nextIp();
     for (let i = 0; i < 20; i++) {
       assert.equal((await call(srv.url, 'POST', '/api/auth', { pin: 'nope' }, { ip })).status, 401);
     }
-    const refused = await call(srv.url, 'POST', '/api/auth', { pin: PIN }, { ip });
+    const refused = await call(srv.url, 'POST', '/api/auth', { pin: 'nope2' }, { ip });
     assert.deepEqual([refused.status, refused.body], [429, { error: 'Cok fazla deneme. Biraz bekleyin.' }]);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
     const g = await invite('Sınırda');
     const join = await call(srv.url, 'GET', `/api/join/${g.token}`, undefined, { ip });
     assert.deepEqual([join.status, join.body], [429, { error: 'Cok fazla deneme. Lutfen biraz sonra tekrar deneyin.' }]);
@@ -171,9 +172,10 @@ describe('access', () => {
     const refused = await call(srv.url, 'GET', '/api/state', undefined, { pin: '1234', ip });
     assert.deepEqual([refused.status, refused.body], [429, { error: 'Cok fazla deneme. Biraz bekleyin.' }]);
     assert.ok(Number(refused.headers['retry-after']) > 0);
-    assert.equal((await call(srv.url, 'POST', '/api/auth', { pin: PIN }, { ip })).status, 429);
-    // The console that already holds the right PIN goes on working through the ban.
+    assert.equal((await call(srv.url, 'POST', '/api/auth', { pin: '4321' }, { ip })).status, 429);
+    // The console that already holds the right PIN goes on working through the ban, and signs in.
     assert.equal((await call(srv.url, 'GET', '/api/state', undefined, { pin: PIN, ip })).status, 200);
+    assert.equal((await call(srv.url, 'POST', '/api/auth', { pin: PIN }, { ip })).status, 200);
   });
 
   test('two different PINs in one request are two guesses on the budget', async () => {
@@ -202,8 +204,11 @@ describe('access', () => {
       });
       assert.equal(res.status, status, `${type} ${JSON.stringify(headers)}: ${res.text}`);
     }
-    // Reading stays possible from anywhere the browser lets it: it changes nothing.
-    assert.equal((await call(srv.url, 'GET', '/api/state', undefined, { pin: PIN, ip: nextIp(), headers: { origin: 'http://evil.example' } })).status, 200);
+    // Nor read anything: refused for its origin before the PIN is even looked at.
+    const foreign: Record<string, string>[] = [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }];
+    for (const headers of foreign) {
+      assert.equal((await call(srv.url, 'GET', '/api/state', undefined, { pin: PIN, ip: nextIp(), headers })).status, 403);
+    }
   });
 
   test('slot indexes outside 0..3 or not whole numbers answer 400 "Gecersiz slot"', async () => {
@@ -409,7 +414,7 @@ describe('preview stream', () => {
       assert.deepEqual([res.status, res.body, res.headers['content-type']], [401, { error: 'PIN gerekli' }, 'application/json; charset=utf-8']);
     }
     const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const socket = connect(srv.port, '127.0.0.1', () => socket.write(`GET /api/slots/0/preview.mjpg?pin=${PIN} HTTP/1.1\r\nHost: x\r\n\r\n`));
+      const socket = connect(srv.port, '127.0.0.1', () => socket.write(`GET /api/slots/0/preview.mjpg?pin=${PIN} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
       let text = '';
       socket.on('data', (d) => {
         text += d.toString('latin1');

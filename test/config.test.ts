@@ -134,6 +134,29 @@ describe('loading the configuration', () => {
     assert.equal(cfg.__localError, null);
   });
 
+  test('a number setting out of its range or of another type takes its default, each reported', () => {
+    const { cfg, errors } = load(
+      {
+        server: { headersTimeoutSeconds: -1, maxConnectionsPerAddress: 2.5, bodyTimeoutSeconds: '30' },
+        security: { tokenBytes: 4, inviteTtlHours: Number.NaN, rateLimit: { joinPerMinute: 0, banMinutes: 1e9 } },
+      },
+    );
+    assert.equal(cfg.server.headersTimeoutSeconds, 10);
+    assert.equal(cfg.server.maxConnectionsPerAddress, 64);
+    assert.equal(cfg.server.bodyTimeoutSeconds, 30);
+    assert.equal(cfg.security.tokenBytes, 12);
+    assert.equal(cfg.security.rateLimit.joinPerMinute, 0, 'zero stands for the built-in limit');
+    assert.equal(cfg.security.rateLimit.banMinutes, 15);
+    assert.deepEqual(errors, [
+      '[config] "server.maxConnectionsPerAddress" is 2.5, not a whole number from 1 to 100000; its default 64 is used',
+      '[config] "server.headersTimeoutSeconds" is -1, not a number from 1 to 600; its default 10 is used',
+      '[config] "server.bodyTimeoutSeconds" is "30", not a number from 1 to 3600; its default 30 is used',
+      '[config] "security.tokenBytes" is 4, not a whole number from 8 to 64; its default 12 is used',
+      '[config] "security.inviteTtlHours" is null, not a number from 0.1 to 8760; its default 48 is used',
+      '[config] "security.rateLimit.banMinutes" is 1000000000, not a number from 0 to 10080; its default 15 is used',
+    ]);
+  });
+
   test('environment variables replace their settings; empty ones count as unset', () => {
     const local = { server: { httpPort: 9100, publicHost: 'local.example' }, ffmpeg: { binary: '/opt/ff' }, ndi: { runtimeDir: '/opt/ndi' } };
     const set = load(local, {

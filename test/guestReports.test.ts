@@ -2,7 +2,16 @@
 // and size; and how often each kind may come.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ReportAllowance, REPORT_RATES, deviceReport, precheckReport, statsReport } from '../server/lib/guestReports.js';
+import {
+  GUEST_FLOOD_LIMIT,
+  GUEST_MESSAGE_BUDGET,
+  MessageBudget,
+  ReportAllowance,
+  REPORT_RATES,
+  deviceReport,
+  precheckReport,
+  statsReport,
+} from '../server/lib/guestReports.js';
 
 function nested(depth: number): unknown {
   let value: unknown = {};
@@ -59,5 +68,23 @@ describe('report allowance', () => {
     assert.equal(allowance.take('precheck', t0 + 1000 / perSecond - 1), false);
     assert.equal(allowance.take('precheck', t0 + 1000 / perSecond), true);
     assert.equal(allowance.take('precheck', t0 + 1000 / perSecond), false);
+  });
+});
+
+describe('message budget', () => {
+  test('a burst of messages is parsed, then one per share of a second; bytes count apart; a flood ends the connection', () => {
+    const b = GUEST_MESSAGE_BUDGET;
+    const budget = new MessageBudget(0);
+    for (let i = 0; i < b.burst; i++) assert.equal(budget.take(10, 0), 'take');
+    assert.equal(budget.take(10, 0), 'drop');
+    assert.equal(budget.take(10, 1000 / b.perSecond), 'take', 'one message back after its share of a second');
+    const bytes = new MessageBudget(0);
+    assert.equal(bytes.take(b.bytesBurst, 0), 'take');
+    assert.equal(bytes.take(1024, 0), 'drop', 'the bytes are spent though messages are left');
+    assert.equal(bytes.take(1024, 10), 'take');
+    const flood = new MessageBudget(0);
+    const verdicts = Array.from({ length: b.burst + GUEST_FLOOD_LIMIT + 1 }, () => flood.take(4096, 0));
+    assert.equal(verdicts.filter((v) => v === 'drop').length, GUEST_FLOOD_LIMIT);
+    assert.equal(verdicts.at(-1), 'close');
   });
 });

@@ -5,6 +5,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  BODY_LIMIT,
   bannerDiscoveryLines,
   bannerEngineLines,
   bannerHead,
@@ -61,6 +62,11 @@ function headOnly(port: number, path: string, headers: Record<string, string>): 
   });
 }
 
+/** A route behind the operator's guard reads bodies up to the full limit. */
+function large<T extends object>(handler: T): T & { bodyLimit: number } {
+  return Object.assign(handler, { bodyLimit: BODY_LIMIT });
+}
+
 describe('router over a real HTTP server', () => {
   const tmp = tempDir('mv-http-');
   let server: Server;
@@ -69,10 +75,11 @@ describe('router over a real HTTP server', () => {
 
   before(async () => {
     fixtureRoot(tmp.dir);
-    const router = new Router()
+    const router = new Router({ bodyTimeoutMs: 3000 })
       .get('/api/echo/:id', ({ params, query, pathname }) => ({ params, query, pathname }))
-      .post('/api/body', ({ body }) => ({ body }))
-      .patch('/api/body', ({ body }) => ({ patched: body }))
+      .post('/api/body', large(({ body }: { body: unknown }) => ({ body })))
+      .patch('/api/body', large(({ body }: { body: unknown }) => ({ patched: body })))
+      .post('/api/public', ({ body }) => ({ body }))
       .delete('/api/item/:id', ({ params, body }) => ({ deleted: params.id, body }))
       .get('/api/conflict', () => {
         throw new HttpError(409, 'Zaten var');
@@ -80,7 +87,7 @@ describe('router over a real HTTP server', () => {
       .get('/api/plain-error', () => {
         throw new Error('Gecersiz slot');
       })
-      .post('/api/guarded', guarded)
+      .post('/api/guarded', large(guarded))
       .get('/api/null', () => null)
       .get('/api/self', ({ res }) => {
         res.writeHead(201, { 'content-type': 'text/plain' });
@@ -263,6 +270,41 @@ describe('router over a real HTTP server', () => {
     for (const s of sockets) s.destroy();
     // Their shares are given back once they are gone.
     await until(async () => ((await rawRequest(port, 'POST', '/api/body', '{}', { 'content-type': 'application/json' })).status === 200 ? true : undefined), 'a body taken again');
+  });
+
+  test('a public route reads a few kilobytes, and its stalled bodies never take the shared bound', async () => {
+    const json = { 'content-type': 'application/json' };
+    const { head, closed } = await headOnly(port, '/api/public', { ...json, 'content-length': String(16 * 1024 * 1024) });
+    assert.match(head, /^HTTP\/1.1 400 /);
+    await closed;
+    const stalled = (path: string, length: number) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: ${length}\r\n\r\n{`);
+      return socket;
+    };
+    const strangers = Array.from({ length: 20 }, () => stalled('/api/public', 8 * 1024));
+    const large = Array.from({ length: 4 }, () => stalled('/api/body', 15 * 1024 * 1024));
+    try {
+      const r = await rawRequest(port, 'POST', '/api/body', '{"op":1}', json);
+      assert.equal(r.status, 200, r.body);
+      const small = await rawRequest(port, 'POST', '/api/public', '{"pin":"1"}', json);
+      assert.deepEqual(JSON.parse(small.body), { body: { pin: '1' } });
+    } finally {
+      for (const s of [...strangers, ...large]) s.destroy();
+    }
+  });
+
+  test('a body that does not arrive in time is cut with 408 and its connection closed', async () => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let text = '';
+    socket.on('data', (d) => (text += d.toString('latin1')));
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.write('POST /api/body HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 10\r\n\r\n{"a"');
+    await closed;
+    assert.match(text, /^HTTP\/1.1 408 /);
+    assert.match(text, /Govde zamaninda gelmedi/);
   });
 
   test('a broken percent-escape answers 500 with the decoding message and the server keeps serving', async () => {

@@ -18,7 +18,8 @@ let remote: Browser;
 let httpsPort: number;
 
 before(async () => {
-  studio = await Studio.open({ local: { server: { https: { port: 0 } } } });
+  // the studio's LAN name is one the operator's side answers under
+  studio = await Studio.open({ local: { server: { https: { port: 0 } }, security: { allowedHosts: ['studio.test'] } } });
   const banner = await studio.srv.waitFor(/HTTPS paneli\s*: https:\/\/localhost:(\d+)\/\n\s*Sertifika\s*: SHA-256 ([0-9A-F:]+)/);
   httpsPort = Number(banner[1]);
   const pem = readFileSync(join(studio.srv.dataDir, 'tls', 'cert.pem'), 'utf8');

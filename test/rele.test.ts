@@ -19,7 +19,7 @@ process.env.MV_DATA_DIR = join(tmp.dir, 'data');
 process.env.MV_CONFIG_DIR = join(tmp.dir, 'config');
 process.env.MV_SERVICE_KEY = KEY;
 const { config } = await import('../server/lib/config.js');
-const { Rele, BODY_CAP } = await import('../server/lib/rele.js');
+const { Rele, BODY_CAP, HUB_MESSAGE_MAX } = await import('../server/lib/rele.js');
 const { surum } = await import('../server/lib/surum.js');
 type ReleT = InstanceType<typeof Rele>;
 
@@ -148,8 +148,8 @@ describe('the hub handshake', () => {
     try {
       await until(() => rele.durum().adres === `localhost:${eager.publicPort}`, 'the eager hazir');
       assert.equal(rele.durum().baglandi, true);
-      assert.equal(config.server.publicHost, `localhost:${eager.publicPort}`);
-      assert.equal(config.server.publicScheme, 'https');
+      assert.equal(config.server.relayHost, `localhost:${eager.publicPort}`);
+      assert.equal(config.server.publicHost, '', 'the announced address is no name of the studio');
     } finally {
       rele.dur();
       await eager.stop();
@@ -367,10 +367,10 @@ describe('what the status says', () => {
       hub.cmd({ cmd: 'send', msg: { t: 'hata', mesaj: 'Kota doldu' } });
       await until(() => rele.durum().hata === 'Kota doldu', 'the hub error');
       assert.equal(rele.durum().adres, first, 'no bad address was taken');
-      assert.equal(config.server.publicHost, first);
+      assert.equal(config.server.relayHost, first);
       hub.cmd({ cmd: 'send', msg: { t: 'hazir', adres: 'https://guests.example.test:8443' } });
       await until(() => rele.durum().adres === 'guests.example.test:8443', 'the good address');
-      assert.equal(config.server.publicHost, 'guests.example.test:8443');
+      assert.equal(config.server.relayHost, 'guests.example.test:8443');
       assert.equal(rele.durum().baglandi, true);
     } finally {
       rele.dur();
@@ -416,12 +416,13 @@ describe('a link that fails', () => {
     }
   });
 
-  test('an oversized frame from the hub drops the link', async () => {
+  test('a frame from the hub larger than the guest surface needs drops the link before its bytes come', async () => {
     const hub = await startHub();
     const rele = startRele(hub);
     try {
       await until(() => rele.durum().baglandi, 'the link');
-      const header = Buffer.from([0x82, 127, 0, 0, 0, 0x10, 0, 0, 0, 0]);
+      const header = Buffer.from([0x82, 127, 0, 0, 0, 0, 0, 0, 0, 0]);
+      header.writeUInt32BE(HUB_MESSAGE_MAX + 1, 6);
       hub.cmd({ cmd: 'send-raw', b64: header.toString('base64') });
       await hub.f.waitFor((m) => m.t === 'studio-closed');
       assert.equal(rele.durum().baglandi, false);

@@ -16,7 +16,10 @@ import {
   maskToken,
   originAllowed,
   RateLimiter,
+  RELAY_BUCKET,
   RELAY_MARK_HEADER,
+  fromForeignPage,
+  hostAllowed,
   relayMark,
   safeEqual,
   verifyPin,
@@ -158,6 +161,11 @@ describe('client address and masking', () => {
       // the relay link's own requests carry this process's mark; a guessed mark counts for nothing
       ['::1', '203.0.113.7', relay, '203.0.113.7'],
       ['::1', '203.0.113.7', { [RELAY_MARK_HEADER]: 'guess' }, '::1'],
+      // a relayed request naming no guest, or the studio's own loopback, is the relay's bucket
+      ['::1', undefined, relay, RELAY_BUCKET],
+      ['127.0.0.1', '', relay, RELAY_BUCKET],
+      ['::1', '127.0.0.1', relay, RELAY_BUCKET],
+      ['::1', 'not-an-address', relay, RELAY_BUCKET],
       ['192.168.1.20', '203.0.113.7', relay, '192.168.1.20'],
       [undefined, '203.0.113.7', {}, 'unknown'],
     ];
@@ -183,6 +191,41 @@ describe('client address and masking', () => {
     ];
     for (const [origin, ok] of cases) {
       assert.equal(originAllowed(req(origin), ['https://console.example'], 'studio.example'), ok, String(origin));
+    }
+  });
+
+  test('a page of another site is told by its Origin, else by its fetch metadata', () => {
+    const req = (headers: Record<string, string>) => ({ headers: { host: '192.168.1.10:8088', ...headers } }) as never;
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ 'sec-fetch-site': 'same-origin' }, false],
+      [{ 'sec-fetch-site': 'none' }, false],
+      [{ 'sec-fetch-site': 'cross-site' }, true],
+      // another port of the same machine is the same site, but another origin
+      [{ 'sec-fetch-site': 'same-site' }, true],
+      [{ origin: 'http://192.168.1.10:8088', 'sec-fetch-site': 'same-origin' }, false],
+      [{ origin: 'https://console.example', 'sec-fetch-site': 'cross-site' }, false],
+      [{ origin: 'http://evil.example' }, true],
+    ];
+    for (const [headers, foreign] of cases) assert.equal(fromForeignPage(req(headers), ['https://console.example'], ''), foreign, JSON.stringify(headers));
+  });
+
+  test("the studio's names: IP literals, localhost, configured and allowed names; a rebound name never", () => {
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      ['192.168.1.10:8088', true],
+      ['[::1]:8088', true],
+      ['localhost:8088', true],
+      ['LOCALHOST.', true],
+      ['studio.example:8443', true],
+      ['studio.lan', true],
+      ['rebind.example:8088', false],
+      ['studio.lan.evil.example', false],
+      ['', false],
+    ];
+    for (const [host, ok] of cases) {
+      const req = { headers: host === undefined ? {} : { host } } as never;
+      assert.equal(hostAllowed(req, ['Studio.LAN'], 'studio.example:8443'), ok, String(host));
     }
   });
 

@@ -416,21 +416,27 @@ describe('upgrade gate', () => {
     assert.equal(await rawUpgrade(srv.port, '/wsx', nextIp()), '');
   });
 
-  test('the 41st upgrade within a minute gets the raw 429; other addresses are unaffected', async () => {
+  test('the 41st guest upgrade within a minute gets the raw 429; the PIN holder and other addresses are unaffected', async () => {
     const ip = nextIp();
     for (let i = 0; i < 40; i++) {
       const peer = await Peer.open(`${ws}/ws?role=guest&token=x`, { ip });
       peer.close();
     }
-    const answer = await rawUpgrade(srv.port, '/ws?role=operator', ip);
+    const answer = await rawUpgrade(srv.port, '/ws?role=guest&token=x', ip);
     assert.match(answer, /^HTTP\/1\.1 429 Too Many Requests\r\n/);
     assert.match(answer, /\r\nRetry-After: \d+\r\n\r\n$/);
     assert.ok(Number(/Retry-After: (\d+)/.exec(answer)![1]) > 0);
     const ev = auditEvents(srv.dataDir).find((e) => e.event === 'ws-rate-limited' && e.ip === ip);
     assert.equal(ev?.reason, 'oran asildi');
-    const again = await rawUpgrade(srv.port, '/ws/program?slot=0', ip);
+    const again = await rawUpgrade(srv.port, '/ws?role=guest&token=y', ip);
     assert.match(again, /^HTTP\/1\.1 429/);
     assert.equal(auditEvents(srv.dataDir).filter((e) => e.event === 'ws-rate-limited' && e.ip === ip).at(-1)?.reason, 'gecici yasak');
+    // a console and an uplink with the PIN are no guesses: they open from the same address
+    const console_ = await Peer.open(`${ws}/ws?pin=${PIN}`, { ip });
+    await console_.take('hello');
+    const uplink = await Peer.open(`${ws}/ws/program?slot=0&pin=${PIN}`, { ip });
+    await uplink.take('program-ready');
+    for (const p of [console_, uplink]) p.close();
     const elsewhere = await operator();
     elsewhere.close();
   });
@@ -448,7 +454,7 @@ describe('origin of the operator channels', () => {
       c.once('error', () => {});
     });
 
-  test("another site's page cannot open the console's or the uplink's channel; a guest's may", async () => {
+  test("another site's page can open no channel; the console's own pages and the guest page can", async () => {
     const g = await invite('Her Yerden');
     const own = `http://127.0.0.1:${srv.port}`;
     const cases: [string, string | undefined, number | 'open'][] = [
@@ -456,7 +462,9 @@ describe('origin of the operator channels', () => {
       [`/ws/program?slot=0&pin=${PIN}`, 'http://evil.example', 403],
       [`/ws?role=operator&pin=${PIN}`, own, 'open'],
       [`/ws?role=operator&pin=${PIN}`, undefined, 'open'],
-      [`/ws?role=guest&token=${g.token}`, 'http://evil.example', 'open'],
+      [`/ws?role=guest&token=${g.token}`, 'http://evil.example', 403],
+      [`/ws?role=guest&token=${g.token}`, own, 'open'],
+      [`/ws?role=guest&token=${g.token}`, undefined, 'open'],
     ];
     for (const [path, origin, want] of cases) assert.equal(await open(path, origin), want, `${path} from ${origin}`);
     assert.ok(auditEvents(srv.dataDir).some((e) => e.event === 'operator-origin-refused' && e.origin === 'http://evil.example'));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { loadConfig, type Config } from '../server/lib/config.js';
@@ -480,14 +480,19 @@ describe('state.json round trip', () => {
           assert.equal(s.snapshot().guests.length, 0);
         },
       ],
-      ['[1,2]', null, (s) => assert.equal(s.slot(0).label, 'CALL 1')],
+      ['[1,2]', /^\[state\] load failed: not a JSON object/, (s) => assert.equal(s.slot(0).label, 'CALL 1')],
     ];
     for (const [text, message, check] of cases) {
       writeFileSync(join(dataDir, 'state.json'), text);
       let store: Store | undefined;
       const errors = captureErrors(() => (store = new Store(cfg)));
-      if (message) assert.match(errors.join('\n'), message, text);
-      else assert.deepEqual(errors, [], text);
+      if (message) {
+        assert.match(errors.join('\n'), message, text);
+        // a file that cannot be read at all is kept aside as it was, never written over
+        assert.match(errors.at(-1) ?? '', /^\[state\] state\.json bozuk: state\.json\.bozuk-\S+ olarak saklandi/);
+        const kept = readdirSync(dataDir).filter((n) => n.startsWith('state.json.bozuk-'));
+        assert.ok(kept.some((n) => readFileSync(join(dataDir, n), 'utf8') === text), text);
+      } else assert.deepEqual(errors, [], text);
       check(store!);
     }
   });

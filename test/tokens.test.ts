@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { TokenRegistry, tokenCandidate, TOKENS_ON_DISK } from '../server/lib/tokens.js';
@@ -74,18 +74,21 @@ describe('invitation tokens', () => {
     tmp.cleanup();
   });
 
-  test('a malformed file is reported and the registry starts empty; a non-array is ignored', () => {
+  test('a malformed or non-list file is reported, kept aside as it was, and the registry starts empty', () => {
     const tmp = tempDir();
     const file = join(tmp.dir, 'tokens.json');
-    writeFileSync(file, '["abc", ');
-    let reg: TokenRegistry | undefined;
-    const errors = captureErrors(() => (reg = new TokenRegistry(file, 12)));
-    assert.equal(errors.length, 1);
-    assert.match(errors[0], /^\[tokens\] could not load registry: /);
-    assert.equal(reg!.size, 0);
-    writeFileSync(file, '{"tokens":["abc"]}');
-    assert.deepEqual(captureErrors(() => (reg = new TokenRegistry(file, 12))), []);
-    assert.equal(reg!.size, 0);
+    for (const text of ['["abc", ', '{"tokens":["abc"]}']) {
+      writeFileSync(file, text);
+      let reg: TokenRegistry | undefined;
+      const errors = captureErrors(() => (reg = new TokenRegistry(file, 12)));
+      assert.equal(errors.length, 2, text);
+      assert.match(errors[0], /^\[tokens\] could not load registry: /);
+      assert.match(errors[1], /^\[tokens\] tokens\.json bozuk: tokens\.json\.bozuk-\S+ olarak saklandi/);
+      assert.equal(reg!.size, 0);
+      const kept = readdirSync(tmp.dir).filter((n) => n.startsWith('tokens.json.bozuk-'));
+      assert.ok(kept.some((n) => readFileSync(join(tmp.dir, n), 'utf8') === text), text);
+    }
+    assert.equal(readdirSync(tmp.dir).filter((n) => n.startsWith('tokens.json.bozuk-')).length, 2, 'each kept under its own name');
     tmp.cleanup();
   });
 

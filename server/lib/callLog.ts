@@ -1,8 +1,9 @@
 // Call-log store: the latest records of each slot in memory for a log viewer opened mid-broadcast,
 // and one append-only JSON Lines file per slot and day for review afterwards. Appending never
 // reads the file, and a crash can damage at most its last line.
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileIn, openFileIn } from './files.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import type { CallLogLevel, CallLogRecord } from '../../common/messages.js';
 
@@ -127,8 +128,8 @@ export class CallLog extends Emitter<CallLogEvents> {
     const out: CallLogFile[] = [];
     for (const ad of names.filter(isCallLogName)) {
       try {
-        const st = statSync(join(this.dir, ad));
-        if (st.isFile()) out.push({ ad, boyut: st.size, degisti: st.mtimeMs });
+        const st = fileIn(this.dir, ad);
+        if (st) out.push({ ad, boyut: st.size, degisti: st.mtimeMs });
       } catch {
         // removed meanwhile
       }
@@ -139,10 +140,15 @@ export class CallLog extends Emitter<CallLogEvents> {
   /** A file's text; null for a name that is not a call-log file name or a file that cannot be read. */
   dosyaOku(name: unknown): string | null {
     if (!isCallLogName(name)) return null;
+    // only a regular file of the folder: a link planted there is never followed
+    const opened = openFileIn(this.dir, name);
+    if (!opened) return null;
     try {
-      return readFileSync(join(this.dir, name), 'utf8');
+      return readFileSync(opened.fd, 'utf8');
     } catch {
       return null;
+    } finally {
+      closeSync(opened.fd);
     }
   }
 

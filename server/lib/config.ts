@@ -28,8 +28,12 @@ export interface ConfigSections {
     https?: HttpsSection;
     /** Open connections one address may hold; loopback is never limited. */
     maxConnectionsPerAddress: number;
-    /** Time a client has to send a request's headers. */
+    /** Time a client has to send a request's headers, or to finish the TLS handshake. */
     headersTimeoutSeconds: number;
+    /** Time a request's body has to arrive in full. */
+    bodyTimeoutSeconds: number;
+    /** In memory only: the guest address the relay hub announced, used in invitation links. */
+    relayHost?: string;
   };
   slots: number;
   video: VideoSection;
@@ -60,6 +64,8 @@ export interface ConfigSections {
     trustedProxies: string[];
     /** Browser origins besides the server's own that may drive the console. */
     allowedOrigins: string[];
+    /** Host names besides the studio's own under which the operator's side answers. */
+    allowedHosts: string[];
   };
   ice: IceSection;
   output: OutputSection;
@@ -169,6 +175,56 @@ export function withSectionsOfTheirType(defaults: Json, merged: Json, where = ''
   return out;
 }
 
+/** A number setting's bounds; `whole`: it must be a whole number. */
+type NumberRange = { path: string; min: number; max: number; whole: boolean };
+
+/**
+ * The number settings the server's own safety rests on, with the values that make sense. The
+ * port is not among them: a port that cannot be bound stops the start with its own message
+ * rather than letting the server answer on another.
+ */
+export const NUMBER_RANGES: readonly NumberRange[] = [
+  { path: 'server.maxConnectionsPerAddress', min: 1, max: 100_000, whole: true },
+  { path: 'server.headersTimeoutSeconds', min: 1, max: 600, whole: false },
+  { path: 'server.bodyTimeoutSeconds', min: 1, max: 3600, whole: false },
+  { path: 'security.tokenBytes', min: 8, max: 64, whole: true },
+  { path: 'security.inviteTtlHours', min: 0.1, max: 24 * 365, whole: false },
+  // 0 stands for the built-in value, as when absent
+  { path: 'security.rateLimit.joinPerMinute', min: 0, max: 10_000, whole: true },
+  { path: 'security.rateLimit.wsPerMinute', min: 0, max: 10_000, whole: true },
+  { path: 'security.rateLimit.banMinutes', min: 0, max: 7 * 24 * 60, whole: false },
+];
+
+function memberAt(root: Json, path: string[]): { parent: Record<string, Json>; key: string } | null {
+  let node: Json = root;
+  for (const key of path.slice(0, -1)) {
+    if (!isObject(node)) return null;
+    node = node[key];
+  }
+  return isObject(node) ? { parent: node, key: path[path.length - 1] } : null;
+}
+
+/**
+ * A number setting outside its range, or not a number, takes its default and is reported: a
+ * value like a negative time must never stop the server at start or turn a limit off.
+ */
+export function withNumbersInRange(cfg: Record<string, Json>, defaults: Record<string, Json>): void {
+  for (const { path, min, max, whole } of NUMBER_RANGES) {
+    const keys = path.split('.');
+    const at = memberAt(cfg, keys);
+    const fallback = memberAt(defaults, keys);
+    if (!at || !fallback || at.parent[at.key] === undefined) continue;
+    const value = at.parent[at.key];
+    const ok = typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max && (!whole || Number.isInteger(value));
+    if (ok) continue;
+    const wanted = `${whole ? 'a whole number' : 'a number'} from ${min} to ${max}`;
+    const def = fallback.parent[fallback.key];
+    const shown = typeof value === 'number' ? String(value) : JSON.stringify(value);
+    console.error(`[config] "${path}" is ${shown}, not ${wanted}; its default ${JSON.stringify(def)} is used`);
+    at.parent[at.key] = def;
+  }
+}
+
 /** An environment variable counts only when it is set to something. */
 function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
@@ -210,6 +266,7 @@ export function loadConfig(options: LoadOptions = {}): Config {
   if (port !== undefined) cfg.server.httpPort = Number(port);
   const host = envValue(env, 'MV_HOST');
   if (host !== undefined) cfg.server.publicHost = host;
+  withNumbersInRange(merged, withoutComments(defaults) as Record<string, Json>);
   cfg.__root = root;
   cfg.__localError = local.error;
   const dataDir = envValue(env, 'MV_DATA_DIR');

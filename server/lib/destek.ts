@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BildirimTuru, DestekBildirim, DestekDurum, DestekMesaj, GonderSonucu } from '../../common/vendorTypes.js';
-import { writeJsonAtomic } from './files.js';
+import { keepDamaged, parseJsonQuietly, writeJsonAtomic } from './files.js';
 import { HttpError } from './http.js';
 import { surum } from './surum.js';
 import { UNREADABLE, machineId, serviceKey, supportUrl, vendorPost, type VendorOptions } from './vendor.js';
@@ -89,11 +89,19 @@ function empty(): DestekDosyasi {
  * becomes the message cursor.
  */
 export function readDosya(path: string): DestekDosyasi {
+  let content: string;
+  try {
+    content = readFileSync(path, 'utf8');
+  } catch {
+    return empty();
+  }
   let raw: Record<string, unknown>;
   try {
-    raw = JSON.parse(readFileSync(path, 'utf8'));
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return empty();
+    raw = parseJsonQuietly(content) as Record<string, unknown>;
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('not a JSON object');
   } catch {
+    // kept aside rather than written over at the next change
+    keepDamaged(path, 'destek');
     return empty();
   }
   const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);

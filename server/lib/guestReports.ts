@@ -102,3 +102,42 @@ export class ReportAllowance {
     return true;
   }
 }
+
+/**
+ * What one guest connection may send at all, counted before a message is parsed: messages and
+ * bytes, each a bucket with a burst. A guest page sends a few signalling messages at its start
+ * and a report every second or so; far more is a flood, whose parsing would starve the output.
+ */
+export const GUEST_MESSAGE_BUDGET = { burst: 60, perSecond: 20, bytesBurst: 2 * 1024 * 1024, bytesPerSecond: 256 * 1024 };
+/** Messages refused in a row past which the connection is closed: no guest page sends like that. */
+export const GUEST_FLOOD_LIMIT = 100;
+
+export type BudgetVerdict = 'take' | 'drop' | 'close';
+
+/** One guest connection's budget of messages and bytes. */
+export class MessageBudget {
+  private messages = GUEST_MESSAGE_BUDGET.burst;
+  private bytes = GUEST_MESSAGE_BUDGET.bytesBurst;
+  private at: number;
+  private refused = 0;
+
+  constructor(now = Date.now()) {
+    this.at = now;
+  }
+
+  /** Whether a message of `size` may be parsed now, is dropped unread, or ends the connection. */
+  take(size: number, now = Date.now()): BudgetVerdict {
+    const seconds = Math.max(0, now - this.at) / 1000;
+    this.at = now;
+    const b = GUEST_MESSAGE_BUDGET;
+    this.messages = Math.min(b.burst, this.messages + seconds * b.perSecond);
+    this.bytes = Math.min(b.bytesBurst, this.bytes + seconds * b.bytesPerSecond);
+    if (this.messages >= 1 && this.bytes >= size) {
+      this.messages -= 1;
+      this.bytes -= size;
+      this.refused = 0;
+      return 'take';
+    }
+    return ++this.refused > GUEST_FLOOD_LIMIT ? 'close' : 'drop';
+  }
+}

@@ -1,5 +1,5 @@
 // The small router: JSON routes, static mounts, error shape and body reading.
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, createReadStream, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
@@ -30,6 +30,11 @@ export interface Handler<B = unknown, A = unknown> {
   (ctx: RequestContext<B>): A | Promise<A>;
   /** Checks the request before its body is read: a refused request costs no body bytes. */
   guard?: (ctx: RequestContext) => void;
+  /**
+   * The most body bytes the route reads. Unset: the few kilobytes of a public route, which a
+   * stranger may call; only routes behind the operator's guard read more.
+   */
+  bodyLimit?: number;
 }
 
 /**
@@ -52,6 +57,13 @@ interface Route {
 interface Mount {
   prefix: string;
   dir: string;
+  /** Checks a request for one of the mount's files; throws the HttpError to answer. */
+  guard?: (req: IncomingMessage) => void;
+}
+
+export interface RouterOptions {
+  /** The time a body has to arrive in full. */
+  bodyTimeoutMs?: number;
 }
 
 const TEXT = '; charset=utf-8';
@@ -100,12 +112,21 @@ export function sendError(res: ServerResponse, status: number, message: string):
 }
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
-/** Body bytes all requests together may have in reading at once. */
+/** What a public route reads at most (a login body is a PIN). */
+export const PUBLIC_BODY_LIMIT = 8 * 1024;
+/**
+ * Body bytes the larger bodies together may have in reading at once. Only bodies past the public
+ * size count: those come from behind the operator's guard, so what strangers declare never
+ * takes the operator's share.
+ */
 export const BODIES_IN_FLIGHT_LIMIT = 64 * 1024 * 1024;
+/** The time a body has to arrive in full, from the end of its headers. */
+export const BODY_TIMEOUT_MS = 30_000;
 
 export const TOO_BIG_TEXT = 'Govde cok buyuk';
 export const BUSY_TEXT = 'Sunucu su anda cok fazla veri aliyor. Biraz sonra tekrar deneyin.';
 export const JSON_ONLY_TEXT = 'Govde application/json olarak gonderilmeli';
+export const SLOW_BODY_TEXT = 'Govde zamaninda gelmedi';
 
 /** Body bytes being read right now, over every request. */
 let bodiesInFlight = 0;
@@ -125,27 +146,43 @@ function mediaType(value: string | undefined): string {
   return (value ?? '').split(';')[0].trim().toLowerCase();
 }
 
+/** How a body is read: its size limit and the time it has to arrive. */
+export interface BodyRules {
+  limit: number;
+  timeoutMs: number;
+}
+
 /**
  * Reads a JSON body: an empty body is an empty object. A body is refused before a byte of it is
  * read when it declares more than the limit or is not JSON, and while it is read when it passes
- * the limit or when every body being read at once would pass theirs; the connection then goes
- * once the refusal has been sent (given the response), so a client never reuses a connection
- * that still carries the rest of its body.
+ * the limit, when it has not arrived in full within its time, or (for bodies larger than a public
+ * route's) when every such body being read at once would pass the shared bound; the connection
+ * then goes once the refusal has been sent (given the response), so a client never reuses a
+ * connection that still carries the rest of its body.
  */
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT, res?: ServerResponse): Promise<any> {
+export function readBody(
+  req: IncomingMessage,
+  rules: BodyRules = { limit: BODY_LIMIT, timeoutMs: BODY_TIMEOUT_MS },
+  res?: ServerResponse,
+): Promise<any> {
+  const { limit } = rules;
   if (!hasBody(req)) return drained(req);
   const declared = declaredLength(req);
   if (declared !== null && !(declared <= limit)) return refuse(req, res, 400, TOO_BIG_TEXT);
   if (mediaType(req.headers['content-type']) !== 'application/json') return refuse(req, res, 415, JSON_ONLY_TEXT);
-  if (declared !== null && bodiesInFlight + declared > BODIES_IN_FLIGHT_LIMIT) return refuse(req, res, 503, BUSY_TEXT);
+  const shared = limit > PUBLIC_BODY_LIMIT;
+  if (shared && declared !== null && bodiesInFlight + declared > BODIES_IN_FLIGHT_LIMIT) return refuse(req, res, 503, BUSY_TEXT);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     // A declared body holds its whole share from the start; a chunked one as its bytes come.
-    let held = declared ?? 0;
+    let held = shared ? (declared ?? 0) : 0;
     bodiesInFlight += held;
     let settled = false;
+    const timer = setTimeout(() => fail(408, SLOW_BODY_TEXT), rules.timeoutMs);
+    timer.unref();
     const release = () => {
+      clearTimeout(timer);
       bodiesInFlight -= held;
       held = 0;
     };
@@ -158,7 +195,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT, res?: ServerR
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return fail(400, TOO_BIG_TEXT);
-      if (declared === null) {
+      if (shared && declared === null) {
         if (bodiesInFlight + chunk.length > BODIES_IN_FLIGHT_LIMIT) return fail(503, BUSY_TEXT);
         bodiesInFlight += chunk.length;
         held += chunk.length;
@@ -252,6 +289,11 @@ export function resolveInside(dir: string, relative: string): string | null {
 export class Router {
   private routes: Route[] = [];
   private mounts: Mount[] = [];
+  private readonly bodyTimeoutMs: number;
+
+  constructor(options: RouterOptions = {}) {
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+  }
 
   /**
    * `B` is what the route declares its body to be. The router parses JSON only: a handler reads
@@ -279,8 +321,8 @@ export class Router {
   delete<B>(pattern: string, handler: Handler<B>): this {
     return this.add('DELETE', pattern, handler);
   }
-  static_(prefix: string, dir: string): this {
-    this.mounts.push({ prefix, dir: resolve(dir) });
+  static_(prefix: string, dir: string, guard?: (req: IncomingMessage) => void): this {
+    this.mounts.push({ prefix, dir: resolve(dir), guard });
     return this;
   }
 
@@ -317,7 +359,10 @@ export class Router {
       try {
         const ctx: RequestContext = { req, res, params, query, pathname, body: {} };
         route.handler.guard?.(ctx);
-        if (req.method !== 'GET' && req.method !== 'DELETE') ctx.body = await readBody(req, BODY_LIMIT, res);
+        if (req.method !== 'GET' && req.method !== 'DELETE') {
+          const rules = { limit: route.handler.bodyLimit ?? PUBLIC_BODY_LIMIT, timeoutMs: this.bodyTimeoutMs };
+          ctx.body = await readBody(req, rules, res);
+        }
         const out = await route.handler(ctx);
         if (out !== undefined && !res.writableEnded && !res.headersSent) sendJson(res, 200, out);
       } catch (err) {
@@ -346,6 +391,12 @@ export class Router {
       } catch {
         continue;
       }
+      try {
+        mount.guard?.(req);
+      } catch (err) {
+        sendError(res, (err as HttpError).status ?? 403, (err as Error).message);
+        return true;
+      }
       res.writeHead(200, { 'content-type': contentType(file), 'content-length': size, 'cache-control': 'no-cache' });
       if (req.method === 'HEAD') {
         res.end();
@@ -357,6 +408,19 @@ export class Router {
     }
     return false;
   }
+}
+
+/**
+ * Streams an opened file's first `size` bytes (what it held when opened: a file still being
+ * written is sent as far as it was then) and closes it, also when the client hangs up.
+ */
+export function streamOpened(res: ServerResponse, opened: { fd: number; size: number }): void {
+  if (opened.size === 0) {
+    closeSync(opened.fd);
+    res.end();
+    return;
+  }
+  pipeline(createReadStream('', { fd: opened.fd, start: 0, end: opened.size - 1 }), res, () => {});
 }
 
 /** A page route handler: the file read afresh at each request, never cached by the browser. */

@@ -10,6 +10,7 @@ import { Emitter, type EventMap } from '../../common/emitter.js';
 import type { PipelineStatusEvent } from '../../common/engineTypes.js';
 import type { RecordingFile, RecordingState } from '../../common/recordingTypes.js';
 import { config } from './config.js';
+import { fileIn } from './files.js';
 import { mediaSettings } from './encoderArgs.js';
 import { EncoderProcess } from './encoderProcess.js';
 import { ByteFeed } from './mediaBytes.js';
@@ -225,8 +226,8 @@ export class Recorder extends Emitter<RecorderEvents> {
     for (const ad of readdirSync(folder)) {
       if (!isRecordingName(ad)) continue;
       try {
-        const st = statSync(join(folder, ad));
-        if (st.isFile()) out.push({ ad, boyut: st.size, degisti: st.mtime.toISOString(), kayitta: writing.has(ad) });
+        const st = fileIn(folder, ad);
+        if (st) out.push({ ad, boyut: st.size, degisti: st.mtime.toISOString(), kayitta: writing.has(ad) });
       } catch {
         // removed meanwhile
       }

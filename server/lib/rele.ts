@@ -11,6 +11,7 @@ import { RELAY_MARK_HEADER, relayMark } from './security.js';
 import { surum } from './surum.js';
 import { connectionError, machineId, serviceKey } from './vendor.js';
 import { WsIstemci } from './wsIstemci.js';
+import { GUEST_MESSAGE_MAX } from './signaling.js';
 
 export const RETRY_MS = 5000;
 export const PING_MS = 15_000;
@@ -24,6 +25,11 @@ const SILENT = 'Hub sessiz kaldi; baglanti kesildi';
 const DROPPED = 'Hub baglantisi koptu';
 const NOT_FOUND = JSON.stringify({ error: 'Bulunamadi' });
 const MAX_ID = 0xffffffff;
+/**
+ * The largest message the hub may send: it carries the guests' surface only, whose largest
+ * message the server reads is a guest's, even with every character escaped in the envelope.
+ */
+export const HUB_MESSAGE_MAX = 8 * GUEST_MESSAGE_MAX;
 
 /**
  * Headers never passed on: those of one hop, and those we set ourselves (the length of what is
@@ -212,7 +218,7 @@ export class Rele extends Emitter<ReleEvents> {
       hub = new WsIstemci(
         url,
         { 'x-mv-key': key, 'x-mv-machine': machineId(), 'x-mv-version': surum() },
-        { ca: this.options.ca },
+        { ca: this.options.ca, maxMessage: HUB_MESSAGE_MAX },
       );
     } catch (err) {
       return this.connectFailed(connectionError(err));
@@ -360,9 +366,9 @@ export class Rele extends Emitter<ReleEvents> {
       return;
     }
     this.adres = adres;
-    // In memory only: invitation links now carry the relay address.
-    config.server.publicHost = adres;
-    config.server.publicScheme = 'https';
+    // In memory only: invitation links now carry the relay address. It serves the guests'
+    // surface alone and is never one of the studio's own names or origins.
+    config.server.relayHost = adres;
     console.log(`[rele] misafir adresi: ${adres}`);
     this.emit('hazir', adres);
   }

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { config } from './config.js';
 import { safeEqual } from './pin.js';
@@ -124,10 +125,17 @@ function headerText(value: string | string[] | undefined): string {
 }
 
 /**
+ * The limiters' bucket of relayed requests that name no usable guest address: they share it,
+ * apart from the studio's own loopback, so the relay can never get the local console banned.
+ */
+export const RELAY_BUCKET = 'rele';
+
+/**
  * The client's address. `x-forwarded-for` counts only when the peer is a proxy the configuration
  * trusts, or the relay link's own local request: then the right-most entry that is not itself
  * a trusted proxy is the client, since a proxy appends the address it saw and everything left
- * of that was written by the client.
+ * of that was written by the client. A relayed request without such an entry, or naming a
+ * loopback address, is the relay's bucket.
  */
 export function clientIp(
   req: Pick<IncomingMessage, 'headers' | 'socket'>,
@@ -142,11 +150,13 @@ export function clientIp(
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+  let client = peer;
   for (let i = entries.length - 1; i >= 0; i--) {
     if (trusted.has(plainAddress(entries[i]))) continue;
-    return isIP(entries[i]) ? entries[i] : peer;
+    if (isIP(entries[i])) client = entries[i];
+    break;
   }
-  return peer;
+  return fromRelay && isLoopback(client) ? RELAY_BUCKET : client;
 }
 
 /**
@@ -170,6 +180,55 @@ export function originAllowed(
   }
   const own = [headerText(req.headers.host), publicHost].map((h) => h.toLowerCase()).filter((h) => h !== '');
   return own.includes(host);
+}
+
+/**
+ * Whether a browser says a request comes from a page of another site: a foreign `Origin`, or,
+ * without one (an image, a plain link), fetch metadata naming anything but this origin or the
+ * user's own navigation. Such a request is refused before it costs anything or counts anywhere.
+ */
+export function fromForeignPage(
+  req: Pick<IncomingMessage, 'headers'>,
+  allowed: readonly string[] = config.security?.allowedOrigins ?? [],
+  publicHost: string = config.server?.publicHost ?? '',
+): boolean {
+  if (req.headers.origin !== undefined) return !originAllowed(req, allowed, publicHost);
+  const site = headerText(req.headers['sec-fetch-site']).toLowerCase();
+  return site !== '' && site !== 'same-origin' && site !== 'none';
+}
+
+/** The host name of a Host header, without its port, brackets and trailing dot, in lower case. */
+export function hostName(value: string): string {
+  const text = value.trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(text);
+  if (bracketed) return bracketed[1];
+  return text.replace(/:\d*$/, '').replace(/\.$/, '');
+}
+
+/** The names this machine answers to by itself: its host name, alone and with ".local". */
+function machineNames(): string[] {
+  const own = hostname().toLowerCase();
+  return own ? [own, `${own}.local`] : [];
+}
+
+/**
+ * Whether a request names this studio: an IP literal, "localhost", this machine's host names,
+ * the configured public host or a name of `security.allowedHosts`. A page under any other name
+ * that resolves here (DNS rebinding) never reaches the operator's side. A request without a Host
+ * header comes from no browser and passes.
+ */
+export function hostAllowed(
+  req: Pick<IncomingMessage, 'headers'>,
+  allowedHosts: readonly string[] = config.security?.allowedHosts ?? [],
+  publicHost: string = config.server?.publicHost ?? '',
+): boolean {
+  const header = req.headers.host;
+  if (header === undefined) return true;
+  const name = hostName(header);
+  if (name === '') return false;
+  if (isIP(name) || name === 'localhost' || name.endsWith('.localhost')) return true;
+  const own = [...machineNames(), ...allowedHosts, publicHost].map(hostName).filter((h) => h !== '');
+  return own.includes(name);
 }
 
 export function maskToken(token: unknown): string {

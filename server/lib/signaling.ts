@@ -19,12 +19,13 @@ import {
   type ServerToOperator,
   type ServerToUplink,
 } from '../../common/messages.js';
-import { AuditLog, RateLimiter, clientIp, maskToken, originAllowed, verifyPin } from './security.js';
+import { AuditLog, RateLimiter, clientIp, type RateCheck, hostAllowed, knownPinAnswer, maskToken, originAllowed, verifyPin } from './security.js';
 import type { ChangeEvent, Store } from './state.js';
 import { iceConfigFor } from './turn.js';
 import { GuestHolder } from './guestHolder.js';
+import { damagedFileNotices, onDamagedFile } from './files.js';
 import { MAX_PAYLOAD, accept, type WebSocket } from './ws.js';
-import { REPORT_MESSAGE_MAX, ReportAllowance, deviceReport, precheckReport, statsReport } from './guestReports.js';
+import { MessageBudget, REPORT_MESSAGE_MAX, ReportAllowance, deviceReport, precheckReport, statsReport } from './guestReports.js';
 
 const HEARTBEAT_MS = 15_000;
 const INVALID_TOKEN_CLOSE_MS = 500;
@@ -81,7 +82,10 @@ function later(ms: number, fn: () => void): void {
 }
 
 export class Signaling extends Emitter<SignalingEvents> {
+  /** Guest upgrades per address. */
   readonly wsLimiter: RateLimiter;
+  /** PIN attempts per address, shared with the REST login: an operator or uplink upgrade whose PIN is not known good is one. */
+  readonly loginLimiter: RateLimiter;
   private readonly audit: AuditLog;
   private readonly operators = new Set<WebSocket>();
   private readonly guests = new Map<string, WebSocket>();
@@ -94,6 +98,7 @@ export class Signaling extends Emitter<SignalingEvents> {
   /** Each guest connection's allowance of reports. */
   private readonly allowances = new WeakMap<WebSocket, ReportAllowance>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopNotices: () => void;
   private closed = false;
   /** Which console holds the guests' WebRTC connections; the others watch. */
   private readonly holder = new GuestHolder<WebSocket>({
@@ -116,11 +121,13 @@ export class Signaling extends Emitter<SignalingEvents> {
     private readonly ndi: NdiDiscovery | null = null,
   ) {
     super();
-    const limits = config.security.rateLimit ?? { wsPerMinute: 0, banMinutes: 0 };
+    const limits = config.security.rateLimit ?? { joinPerMinute: 0, wsPerMinute: 0, banMinutes: 0 };
     this.wsLimiter = new RateLimiter(limits.wsPerMinute || 40, limits.banMinutes || 15, 'ws');
+    this.loginLimiter = new RateLimiter(limits.joinPerMinute || 20, limits.banMinutes || 15, 'join');
     this.audit = new AuditLog(config.__dataDir, () => config.security.auditLog !== false);
     this.attach(server);
     this.wire();
+    this.stopNotices = onDamagedFile((message) => this.toOperators({ t: 'notice', message }));
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -194,8 +201,10 @@ export class Signaling extends Emitter<SignalingEvents> {
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
+    this.stopNotices();
     this.holder.close();
     this.wsLimiter.close();
+    this.loginLimiter.close();
     for (const ws of this.all) ws.terminate();
     this.all.clear();
     this.operators.clear();
@@ -239,17 +248,13 @@ export class Signaling extends Emitter<SignalingEvents> {
       return;
     }
     const ip = clientIp(req);
-    const check = this.wsLimiter.check(ip);
+    const role = url.pathname === '/ws/program' ? 'uplink' : url.searchParams.get('role') === 'guest' ? 'guest' : 'operator';
+    // Name and origin first: what they refuse never counts toward a ban.
+    if (!this.siteAllowed(req, role, ip, socket)) return;
+    const check = this.upgradeAllowance(role, url.searchParams, ip);
     if (!check.ok) {
       this.audit.write('ws-rate-limited', { ip, reason: check.reason });
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${check.retryAfter}\r\n\r\n`, () => socket.destroy());
-      return;
-    }
-    const role = url.pathname === '/ws/program' ? 'uplink' : url.searchParams.get('role') === 'guest' ? 'guest' : 'operator';
-    // Guests may come through any page; the operator's channels only from the console's own.
-    if (role !== 'guest' && !originAllowed(req)) {
-      this.audit.write('operator-origin-refused', { ip, origin: req.headers.origin });
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
     accept(req, socket, head, (ws) => {
@@ -262,6 +267,31 @@ export class Signaling extends Emitter<SignalingEvents> {
       else if (role === 'guest') this.guest(ws, q);
       else this.operator(ws, q);
     });
+  }
+
+  /**
+   * Guests may come through any name, but only from a page of this server (the guest page, or
+   * the relay, which sends no Origin); the operator's channels only under the studio's own
+   * names and from the console's own pages.
+   */
+  private siteAllowed(req: IncomingMessage, role: 'guest' | 'operator' | 'uplink', ip: string, socket: Duplex): boolean {
+    const relayHost = config.server.relayHost ?? '';
+    const guestOrigin = () => originAllowed(req) || (relayHost !== '' && originAllowed(req, [], relayHost));
+    if (role === 'guest' ? guestOrigin() : originAllowed(req) && hostAllowed(req)) return true;
+    this.audit.write(role === 'guest' ? 'guest-origin-refused' : 'operator-origin-refused', { ip, origin: req.headers.origin, host: req.headers.host });
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n', () => socket.destroy());
+    return false;
+  }
+
+  /**
+   * A guest upgrade counts on the upgrade budget. An operator or uplink upgrade with a PIN known
+   * good costs nothing (the studio's own console and uplinks always get in); any other is a
+   * PIN guess on the login budget.
+   */
+  private upgradeAllowance(role: 'guest' | 'operator' | 'uplink', q: URLSearchParams, ip: string): RateCheck {
+    if (role === 'guest') return this.wsLimiter.check(ip);
+    if (knownPinAnswer(q.get('pin') ?? '', config.security.operatorPin ?? '') === true) return { ok: true };
+    return this.loginLimiter.check(ip);
   }
 
   private pinOk(q: URLSearchParams): boolean {
@@ -298,6 +328,8 @@ export class Signaling extends Emitter<SignalingEvents> {
       engine: this.engine.report(),
       ice: iceConfigFor('operator'),
     } satisfies ServerToOperator);
+    const notices = damagedFileNotices();
+    if (notices.length > 0) send(ws, { t: 'notice', message: notices.join(' ') } satisfies ServerToOperator);
     ws.on('message', (data: unknown, isBinary: boolean) => {
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
@@ -358,8 +390,20 @@ export class Signaling extends Emitter<SignalingEvents> {
     this.guests.set(guestId, ws);
     ws.on('close', () => this.guestClosed(guestId, ws));
     this.allowances.set(ws, new ReportAllowance());
+    const budget = new MessageBudget();
     ws.on('message', (data: unknown, isBinary: boolean) => {
-      if (typeof data === 'string' && data.length > GUEST_MESSAGE_MAX) return;
+      if (ws.readyState !== 1) return;
+      // Size and rate before a byte is parsed: a flood costs the loop next to nothing.
+      const size = typeof data === 'string' || Buffer.isBuffer(data) ? data.length : 0;
+      const verdict = budget.take(size);
+      if (verdict === 'close') {
+        this.audit.write('guest-flood-closed', { ip: ws.ip, guestId });
+        ws.close(1008, 'too many messages');
+        // nothing more of it is read while the close goes out
+        ws.socket.pause();
+        return;
+      }
+      if (verdict === 'drop' || isBinary || size > GUEST_MESSAGE_MAX) return;
       const msg = parseMessage(data, isBinary);
       if (!msg) return;
       if (REPORT_KINDS.has(msg.t) && (data as string).length > REPORT_MESSAGE_MAX) return;

@@ -22,6 +22,7 @@ import { runtimeSummary } from './ndiLib.js';
 import { capConnections } from './security.js';
 import { Signaling } from './signaling.js';
 import { registerApi } from './api.js';
+import { guardHost } from './routes/context.js';
 import { Store } from './state.js';
 import { startHttps } from './tls.js';
 import { OutputWatch } from './outputWatch.js';
@@ -111,7 +112,7 @@ export async function startServer(): Promise<RunningServer> {
   const store = new Store(config);
   const ndi = new NdiDiscovery();
   const engine = new MediaEngine(store, ndi);
-  const router = new Router();
+  const router = new Router({ bodyTimeoutMs: config.server.bodyTimeoutSeconds * 1000 });
 
   // 3. HTTP server. A request the parser cannot make sense of just loses its connection.
   // Slow or unfinished headers are cut after a few seconds, and checked every second: a stranger
@@ -119,7 +120,7 @@ export async function startServer(): Promise<RunningServer> {
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     router.handle(req, res).catch((err) => sendError(res, 500, (err as Error)?.message ?? String(err)));
   };
-  const headersTimeout = (config.server.headersTimeoutSeconds || 10) * 1000;
+  const headersTimeout = config.server.headersTimeoutSeconds * 1000;
   const server = createServer({ headersTimeout, connectionsCheckingInterval: 1000 }, handle);
   server.on('clientError', (_err, socket) => socket.destroy());
   capConnections(server, () => config.server.maxConnectionsPerAddress || 64);
@@ -146,10 +147,12 @@ export async function startServer(): Promise<RunningServer> {
 
   // 7. Page routes, then the static mounts in this order.
   router.get('/join/:token', pageHandler(join(root, 'web', 'guest', 'index.html')));
-  router.get('/logs', pageHandler(join(root, 'web', 'operator', 'logs.html')));
+  // The console's pages answer only under the studio's own names; the guest's under any.
+  const consolePage = (req: IncomingMessage) => guardHost(req, api.audit);
+  router.get('/logs', Object.assign(pageHandler(join(root, 'web', 'operator', 'logs.html')), { guard: ({ req }: { req: IncomingMessage }) => consolePage(req) }));
   router.static_('/assets/', join(root, 'assets'));
   router.static_('/guest/', join(root, 'web', 'guest'));
-  router.static_('/', join(root, 'web', 'operator'));
+  router.static_('/', join(root, 'web', 'operator'), consolePage);
 
   const bannerHints = {
     ndiInstall: 'NDI runtime (libndi.so.6) ve koffi',
@@ -164,8 +167,7 @@ export async function startServer(): Promise<RunningServer> {
     // The optional HTTPS listener beside the HTTP one, for consoles on other machines.
     httpsServer = startHttps(config, handle, hub);
     if (httpsServer) {
-      // the same limits as the plain listener: one stranger must not hold the studio's sockets
-      httpsServer.headersTimeout = headersTimeout;
+      // the same cap as the plain listener: one stranger must not hold the studio's sockets
       capConnections(httpsServer, () => config.server.maxConnectionsPerAddress || 64);
     }
     const report = await engine.probe().catch((err) => {

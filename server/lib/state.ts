@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.js';
 import { Emitter } from '../../common/emitter.js';
-import { parseJsonQuietly, writeFileAtomic } from './files.js';
+import { keepDamaged, parseJsonQuietly, writeFileAtomic } from './files.js';
 import { audioPatch, returnSourcePatch, storedAudio, storedReturnSource } from './slotAudio.js';
 import { TokenRegistry } from './tokens.js';
 import {
@@ -542,8 +542,24 @@ export class Store extends Emitter<StoreEvents> {
 
   private load(): void {
     if (!existsSync(this.file)) return;
+    let text: string;
     try {
-      const data = asObject(parseJsonQuietly(readFileSync(this.file, 'utf8')));
+      text = readFileSync(this.file, 'utf8');
+    } catch (err) {
+      console.error(`[state] load failed: ${(err as Error).message}`);
+      return;
+    }
+    let data: Record<string, unknown>;
+    try {
+      const parsed = parseJsonQuietly(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      data = asObject(parsed);
+    } catch (err) {
+      console.error(`[state] load failed: ${(err as Error).message}`);
+      keepDamaged(this.file, 'state');
+      return;
+    }
+    try {
       Object.assign(this.settings, asObject(data.settings));
       const slots = Array.isArray(data.slots) ? data.slots : [];
       slots.slice(0, this.slots.length).forEach((entry, i) => this.restoreSlot(this.slots[i], asObject(entry)));

@@ -82,9 +82,16 @@ export function tlsMaterial(section: HttpsSection, dataDir: string, addresses: s
   return { cert, key, fingerprint: fingerprintOf(cert), origin: 'generated' };
 }
 
-/** The HTTPS server over the same request handler; upgrades are attached by the caller. */
-export function httpsServer(material: TlsMaterial, handler: (req: IncomingMessage, res: ServerResponse) => void): Server {
-  const server = createServer({ cert: material.cert, key: material.key }, handler);
+/**
+ * The HTTPS server over the same request handler; upgrades are attached by the caller. A client
+ * has `timeoutMs` to finish the TLS handshake and then its headers: a stranger must not hold the
+ * studio's sockets with connections that never get that far.
+ */
+export function httpsServer(material: TlsMaterial, handler: (req: IncomingMessage, res: ServerResponse) => void, timeoutMs = 10_000): Server {
+  const server = createServer(
+    { cert: material.cert, key: material.key, handshakeTimeout: timeoutMs, headersTimeout: timeoutMs, connectionsCheckingInterval: 1000 },
+    handler,
+  );
   server.on('tlsClientError', (_err, socket) => socket.destroy());
   server.on('clientError', (_err, socket) => socket.destroy());
   return server;
@@ -99,7 +106,7 @@ function lanIps(): string[] {
 }
 
 interface HttpsHost {
-  server: { bindAddress: string; https?: HttpsSection };
+  server: { bindAddress: string; https?: HttpsSection; headersTimeoutSeconds: number };
   __dataDir: string;
 }
 
@@ -122,7 +129,7 @@ export function startHttps(
     console.error(`[https] sertifika yok, HTTPS kapali: ${(err as Error).message}`);
     return null;
   }
-  const server = httpsServer(material, handler);
+  const server = httpsServer(material, handler, cfg.server.headersTimeoutSeconds * 1000);
   hub.attach(server);
   server.once('error', (err) => console.error(`[https] ${err.message}`));
   server.listen(section.port, cfg.server.bindAddress, () => {

@@ -2,7 +2,7 @@
 // restarts or after the guest is gone. Every token ever issued or claimed is kept in tokens.json.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { parseJsonQuietly, writeFileAtomic } from './files.js';
+import { keepDamaged, parseJsonQuietly, writeFileAtomic } from './files.js';
 
 const MIN_LENGTH = 12;
 const MAX_ATTEMPTS = 64;
@@ -67,10 +67,11 @@ export class TokenRegistry {
     }
     try {
       const list: unknown = parseJsonQuietly(text);
-      if (!Array.isArray(list)) return;
+      if (!Array.isArray(list)) throw new Error('not a JSON list');
       for (const token of list) if (typeof token === 'string' && token) this.known.add(token);
     } catch (err) {
       console.error(`[tokens] could not load registry: ${(err as Error).message}`);
+      keepDamaged(this.file, 'tokens');
     }
   }
 

@@ -2,9 +2,10 @@
 // folder and the settings hold only its short, versioned address: an image inside the settings
 // would ride in every state snapshot, every guest view and every rewrite of state.json.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WAITING_IMAGE_MAX, WAITING_TEXT_MAX, type StudioSettings } from '../../common/types.js';
+import { openFileIn } from './files.js';
 import { HttpError } from './http.js';
 
 /** Where guests load the image from: on the guest's surface, so relayed guests reach it too. */
@@ -79,12 +80,15 @@ export class WaitingImages {
     return patch;
   }
 
-  /** The file of an address's name, or null for a name we never gave out or no longer keep. */
-  file(name: string): { path: string; type: string } | null {
+  /**
+   * The file of an address's name, opened (the caller closes it), or null for a name we never
+   * gave out, no longer keep, or that is not a regular file of the folder (a planted link).
+   */
+  file(name: string): { fd: number; size: number; type: string } | null {
     if (!FILE_RE.test(name)) return null;
-    const path = join(this.dir, name);
-    if (!existsSync(path)) return null;
-    return { path, type: EXT_TYPES[name.slice(name.lastIndexOf('.') + 1) as ImageExt] };
+    const opened = openFileIn(this.dir, name);
+    if (!opened) return null;
+    return { ...opened, type: EXT_TYPES[name.slice(name.lastIndexOf('.') + 1) as ImageExt] };
   }
 
   /**

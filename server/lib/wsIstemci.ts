@@ -39,6 +39,8 @@ export interface WsIstemciEvents extends EventMap {
 export interface WsIstemciOptions {
   /** Extra certificate authority for "wss:" (the test fixture's); system roots otherwise. */
   ca?: string | Buffer;
+  /** The largest message the peer may send, in one frame or several; the frame limit otherwise. */
+  maxMessage?: number;
 }
 
 type State = 'connecting' | 'open' | 'closed';
@@ -61,6 +63,7 @@ export class WsIstemci extends Emitter<WsIstemciEvents> {
     this.parser = new FrameParser(
       (frame) => this.handle(frame),
       () => this.fail(new Error(TOO_BIG)),
+      options.maxMessage ?? MAX_PAYLOAD,
     );
     const target = new URL(url);
     const secure = target.protocol === 'wss:';
@@ -205,7 +208,7 @@ export class WsIstemci extends Emitter<WsIstemciEvents> {
 
   /** False when the message grew past the frame limit and the connection was dropped. */
   private addFragment(opcode: number, payload: Buffer): boolean {
-    if (this.fragmentBytes + payload.length > MAX_PAYLOAD) {
+    if (this.fragmentBytes + payload.length > this.parser.limit) {
       this.fail(new Error(TOO_BIG));
       return false;
     }

@@ -121,6 +121,9 @@ function dispatch(msg: ServerToOperator, ws: OperatorSocket): void {
     case 'guest-duplicate-blocked':
       toast(`${guestName(msg.guestId)}: ikinci bağlantı reddedildi (yayın korundu)`, true);
       break;
+    case 'notice':
+      toast(msg.message, true);
+      break;
     case 'error':
       // A refusal of a connection opened with an older PIN says nothing of the one now held.
       if (/pin/i.test(msg.message)) {

@@ -3,16 +3,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CallLog } from '../callLog.js';
 import { config, lockedText } from '../config.js';
-import { HttpError, type Handler, type RequestContext, type Router } from '../http.js';
+import { BODY_LIMIT, HttpError, type Handler, type RequestContext, type Router } from '../http.js';
 import type { MediaEngine } from '../mediaEngine.js';
 import type { NdiDiscovery } from '../ndi.js';
 import type { Recorder } from '../recorder.js';
-import { AuditLog, RateLimiter, clientIp, knownPinAnswer, originAllowed, verifyPin } from '../security.js';
+import { AuditLog, RateLimiter, clientIp, fromForeignPage, hostAllowed, knownPinAnswer, verifyPin } from '../security.js';
 import type { Signaling } from '../signaling.js';
 import type { Store } from '../state.js';
 
 export const TOO_MANY_LOGINS = 'Cok fazla deneme. Biraz bekleyin.';
 export const FOREIGN_ORIGIN_TEXT = 'Bu istek baska bir siteden geldi ve reddedildi.';
+export const FOREIGN_HOST_TEXT =
+  'Operator tarafi bu adla acilmaz: studyonun IP adresini, localhost ya da security.allowedHosts icindeki bir adi kullanin.';
+
+/** The console's pages and the operator's side answer only under the studio's own names. */
+export function guardHost(req: IncomingMessage, audit?: AuditLog): void {
+  if (hostAllowed(req)) return;
+  audit?.write('operator-host-refused', { ip: clientIp(req), host: req.headers.host });
+  throw new HttpError(403, FOREIGN_HOST_TEXT);
+}
 
 /** Refuses the operator's side while the local configuration file is damaged. */
 export function refuseWhileLocked(): void {
@@ -33,8 +42,13 @@ export interface RouteContext extends RouteDeps {
   joinLimiter: RateLimiter;
   audit: AuditLog;
   callLog: CallLog;
-  /** Wraps an operator route: origin and PIN header are checked before anything else, the body included. */
+  /** Wraps an operator route: host, origin and PIN header are checked before anything else, the body included. */
   op<B, A>(fn: Handler<B, A>): Handler<B, A>;
+  /**
+   * The checks every operator request passes before any limiter counts it: the studio's own host
+   * name, and no page of another site behind it.
+   */
+  guardSite(req: IncomingMessage): void;
   /** The operator guard for pages the browser opens directly: the PIN may also come in the query. */
   guardQueryOrHeader(ctx: RequestContext): void;
   /** The slot index of the `:i` path segment. */
@@ -58,11 +72,15 @@ export function header(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
-/** The base of invitation links: the configured public host, else the host the request came to. */
+/**
+ * The base of invitation links: the relay's guest address once the hub announced one, else the
+ * configured public host, else the host the request came to.
+ */
 export function publicBase(
-  server: { publicScheme: string; publicHost: string; httpPort: number },
+  server: { publicScheme: string; publicHost: string; httpPort: number; relayHost?: string },
   headers: IncomingMessage['headers'],
 ): string {
+  if (server.relayHost) return `https://${server.relayHost}`;
   if (server.publicHost) return `${server.publicScheme || 'http'}://${server.publicHost}`;
   const host = header(headers.host) || `localhost:${server.httpPort}`;
   const proto = header(headers['x-forwarded-proto']) || 'http';
@@ -71,8 +89,8 @@ export function publicBase(
 
 export function buildRouteContext(router: Router, deps: RouteDeps): RouteContext {
   const { store, engine, hub } = deps;
-  const limits = config.security.rateLimit ?? { joinPerMinute: 0, banMinutes: 0 };
-  const joinLimiter = new RateLimiter(limits.joinPerMinute || 20, limits.banMinutes || 15, 'join');
+  // The login budget is the hub's too: a PIN tried at an operator WebSocket is a login attempt.
+  const joinLimiter = hub.loginLimiter;
   const audit = new AuditLog(config.__dataDir, () => config.security.auditLog !== false);
   const callLog = new CallLog({ dataDir: config.__dataDir });
   callLog.dinle((kayit) => hub.toOperators({ t: 'log', kayit }));
@@ -101,10 +119,14 @@ export function buildRouteContext(router: Router, deps: RouteDeps): RouteContext
     }
     throw new HttpError(401, 'PIN gerekli');
   };
-  /** A request that changes something must come from the console's own pages, not another site's. */
-  const guardOrigin = (req: IncomingMessage): void => {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && !originAllowed(req)) {
-      audit.write('operator-origin-refused', { ip: clientIp(req), origin: req.headers.origin });
+  /**
+   * Refused for its name or its origin, a request never reaches a limiter: a page of another site
+   * open in the operator's browser could otherwise get the studio's own address banned.
+   */
+  const guardSite = (req: IncomingMessage): void => {
+    guardHost(req, audit);
+    if (fromForeignPage(req)) {
+      audit.write('operator-origin-refused', { ip: clientIp(req), origin: req.headers.origin, site: req.headers['sec-fetch-site'] });
       throw new HttpError(403, FOREIGN_ORIGIN_TEXT);
     }
   };
@@ -118,12 +140,18 @@ export function buildRouteContext(router: Router, deps: RouteDeps): RouteContext
     op: <B, A>(fn: Handler<B, A>): Handler<B, A> => {
       const handler: Handler<B, A> = (ctx) => fn(ctx);
       handler.guard = ({ req, res }) => {
-        guardOrigin(req);
+        guardSite(req);
         guardPins(req, res, [pinOf(req)]);
       };
+      // Only the PIN holder gets here with a body, so only the PIN holder sends a large one.
+      handler.bodyLimit = BODY_LIMIT;
       return handler;
     },
-    guardQueryOrHeader: ({ req, res, query }) => guardPins(req, res, [query.pin ?? '', pinOf(req)]),
+    guardSite,
+    guardQueryOrHeader: ({ req, res, query }) => {
+      guardSite(req);
+      guardPins(req, res, [query.pin ?? '', pinOf(req)]);
+    },
     slotOf: (ctx) => parseSlotIndex(ctx.params.i, config.slots),
     base: (req) => publicBase(config.server, req.headers),
     withOffAirStops: async <T>(operation: () => T, except: number | null = null): Promise<T> => {

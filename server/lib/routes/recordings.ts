@@ -1,7 +1,7 @@
 // ISO recordings: each slot's REC wish, the files of the recordings folder and their download.
-import { createReadStream, statSync } from 'node:fs';
-import { pipeline } from 'node:stream';
-import { HttpError } from '../http.js';
+import { basename, dirname } from 'node:path';
+import { openFileIn } from '../files.js';
+import { HttpError, streamOpened } from '../http.js';
 import type { RouteContext } from './context.js';
 
 export function registerRecordingRoutes(ctx: RouteContext): void {
@@ -25,16 +25,15 @@ export function registerRecordingRoutes(ctx: RouteContext): void {
   router.get('/api/recordings/file/:ad', (req) => {
     ctx.guardQueryOrHeader(req);
     const path = recorder.pathOf(req.params.ad);
-    if (path === null) throw new HttpError(404, 'Kayit bulunamadi');
-    // A file still being written is sent as far as it is written now.
-    const size = statSync(path).size;
+    // only a regular file of the folder: a link planted there is not a recording
+    const opened = path === null ? null : openFileIn(dirname(path), basename(path));
+    if (opened === null) throw new HttpError(404, 'Kayit bulunamadi');
     // Only names of the recording pattern get here, so the name is safe in the header.
     req.res.writeHead(200, {
       'content-type': 'video/x-matroska',
       'content-disposition': `attachment; filename="${req.params.ad}"`,
-      'content-length': size,
+      'content-length': opened.size,
     });
-    if (size === 0) req.res.end();
-    else pipeline(createReadStream(path, { start: 0, end: size - 1 }), req.res, () => {});
+    streamOpened(req.res, opened);
   });
 }

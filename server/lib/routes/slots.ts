@@ -1,37 +1,48 @@
 // Login, studio state, the guest pool, call slots, the slot preview and the guest's join.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { config } from '../config.js';
-import { HttpError } from '../http.js';
+import { HttpError, type RouteHandler } from '../http.js';
 import { launchMeeting } from '../launcher.js';
 import type { MediaEngine } from '../mediaEngine.js';
-import { clientIp, maskToken, verifyPin } from '../security.js';
+import { clientIp, fromForeignPage, knownPinAnswer, maskToken, verifyPin } from '../security.js';
 import { iceConfigFor } from '../turn.js';
 import type { GuestBootstrap, InviteAnswer, OnAirAnswer, StateAnswer } from '../../../common/messages.js';
 import type { SlotRecord } from '../../../common/types.js';
-import { TOO_MANY_LOGINS, refuseWhileLocked, type RouteContext } from './context.js';
+import { FOREIGN_ORIGIN_TEXT, TOO_MANY_LOGINS, refuseWhileLocked, type RouteContext } from './context.js';
 
 const PREVIEW_BACKLOG_LIMIT = 2 * 1024 * 1024;
 const BOUNDARY = 'mvframe';
 
 export function registerSlotRoutes(ctx: RouteContext): void {
-  const { router, store, engine, joinLimiter, audit, op, slotOf, base, withOffAirStops } = ctx;
+  const { router, store, engine, joinLimiter, audit, op, guardSite, slotOf, base, withOffAirStops } = ctx;
 
   // ---- login and state ----
 
   // A locked console asks for its PIN, and the sign-in answers why it cannot be given.
   router.on('GET /api/auth-required', () => ({ required: Boolean(config.security.operatorPin) || Boolean(config.__localError) }));
 
-  router.on('POST /api/auth', ({ req, body }) => {
+  // A PIN already verified costs nothing and counts nowhere: the PIN holder is never kept out by
+  // what others tried from the same address; every other try is a guess on the login budget.
+  const login: RouteHandler<'POST /api/auth'> = ({ req, res, body }) => {
     refuseWhileLocked();
-    if (!config.security.operatorPin) return { ok: true };
+    const stored = config.security.operatorPin;
+    if (!stored) return { ok: true };
+    const pin = typeof body?.pin === 'string' || typeof body?.pin === 'number' ? String(body.pin) : '';
+    if (knownPinAnswer(pin, stored) === true) return { ok: true };
     const ip = clientIp(req);
-    if (!joinLimiter.check(ip).ok) throw new HttpError(429, TOO_MANY_LOGINS);
-    if (!verifyPin(body?.pin ?? '', config.security.operatorPin)) {
+    const check = joinLimiter.check(ip);
+    if (!check.ok) {
+      res.setHeader('Retry-After', String(check.retryAfter));
+      throw new HttpError(429, TOO_MANY_LOGINS);
+    }
+    if (!verifyPin(pin, stored)) {
       audit.write('operator-pin-rejected', { ip });
       throw new HttpError(401, 'PIN hatali');
     }
     return { ok: true };
-  });
+  };
+  login.guard = ({ req }) => guardSite(req);
+  router.on('POST /api/auth', login);
 
   router.on(
     'GET /api/state',
@@ -161,6 +172,9 @@ export function registerSlotRoutes(ctx: RouteContext): void {
   // ---- guest bootstrap ----
 
   router.on('GET /api/join/:token', ({ req, res, params }): GuestBootstrap => {
+    // Under any name, but only for the guest page itself: another site's page must not spend the
+    // address's join budget, which is the login's too.
+    if (fromForeignPage(req)) throw new HttpError(403, FOREIGN_ORIGIN_TEXT);
     const ip = clientIp(req);
     const check = joinLimiter.check(ip);
     if (!check.ok) {

@@ -4,6 +4,7 @@ import type { DestekDurum, GonderSonucu, GuncellemeAnswer } from '../../../commo
 import { config } from '../config.js';
 import { Destek } from '../destek.js';
 import { Guncelleme } from '../guncelleme.js';
+import { HttpError } from '../http.js';
 import type { RouteContext } from './context.js';
 
 export function registerSupportRoutes(ctx: RouteContext): Destek {
@@ -13,8 +14,15 @@ export function registerSupportRoutes(ctx: RouteContext): Destek {
 
   router.on('GET /api/support', op((): DestekDurum => destek.durum()));
   router.on('POST /api/support/refresh', op((): Promise<DestekDurum> => destek.yenile()));
-  // the body is the client's: each member is checked by the support service
-  router.on('POST /api/support/send', op(({ body }): Promise<GonderSonucu> => destek.gonder((body as { metin?: unknown } | undefined)?.metin)));
+  // the body is the client's: a message is text, and the support service checks the rest
+  router.on(
+    'POST /api/support/send',
+    op(({ body }): Promise<GonderSonucu> => {
+      const metin = (body as { metin?: unknown } | undefined)?.metin;
+      if (typeof metin !== 'string') throw new HttpError(400, 'metin bir yazi olmali');
+      return destek.gonder(metin);
+    }),
+  );
   router.on('POST /api/support/read', op(({ body }): DestekDurum => destek.okundu((body as { ne?: unknown } | undefined)?.ne)));
   router.on('GET /api/update', op(async (): Promise<GuncellemeAnswer> => ({ guncelleme: await guncelleme.son() })));
 

@@ -1,9 +1,7 @@
 // Studio settings and the waiting image's file, which guests load by its address.
-import { createReadStream, statSync } from 'node:fs';
-import { pipeline } from 'node:stream';
 import type { StudioSettings } from '../../../common/types.js';
 import { config } from '../config.js';
-import { HttpError } from '../http.js';
+import { HttpError, streamOpened } from '../http.js';
 import { WAITING_PREFIX, WaitingImages } from '../waitingImage.js';
 import type { RouteContext } from './context.js';
 
@@ -21,10 +19,10 @@ export function registerWaitingRoutes(ctx: RouteContext): WaitingImages {
     if (!file) throw new HttpError(404, 'Gorsel bulunamadi');
     res.writeHead(200, {
       'content-type': file.type,
-      'content-length': statSync(file.path).size,
+      'content-length': file.size,
       'cache-control': 'public, max-age=31536000, immutable',
     });
-    pipeline(createReadStream(file.path), res, () => {});
+    streamOpened(res, file);
     return undefined;
   });
   return images;
