@@ -10,7 +10,7 @@ import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import { Recorder } from '../server/lib/recorder.js';
 import type { SignalingEvents } from '../server/lib/signaling.js';
 import { Store } from '../server/lib/state.js';
-import type { FrameSlicer } from '../server/lib/ndiOut.js';
+import type { NewestFrame } from '../server/lib/ndiOut.js';
 import { makeAnnexB, pcm, readStamp, stampedSource } from '../test/fixtures/engine/media.js';
 import { tempDir } from '../test/helpers/tmp.js';
 import { cpuSeconds, ffmpegChildren } from './procStat.js';
@@ -71,10 +71,10 @@ const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 
 /** Taps the sender's video slicer: each complete frame at the port, before it goes to NDI. */
 function tapSender(run: SlotRun, measuring: () => boolean): void {
-  const slicer = (run.pipe.ndiSender as unknown as { videoSlicer: FrameSlicer }).videoSlicer;
+  const slicer = (run.pipe.ndiSender as unknown as { videoSlicer: NewestFrame }).videoSlicer;
   const deliver = slicer.onFrame;
   let last = -1;
-  (slicer as { onFrame: (f: Buffer) => void }).onFrame = (frame) => {
+  slicer.onFrame = (frame) => {
     const now = performance.now();
     if (measuring()) run.portFrames++;
     const stamp = readStamp(frame, W);

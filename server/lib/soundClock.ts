@@ -7,6 +7,11 @@
 
 import { ChunkQueue } from './chunks.js';
 
+/** Where the backlog is cut back at once (default MAX_MS). */
+export interface PacerLimits {
+  maxMs?: number;
+}
+
 export interface SoundFormat {
   /** Samples per second per channel. */
   rate: number;
@@ -46,12 +51,15 @@ export class SoundPacer {
   private readonly deadband: number;
   private readonly max: number;
 
-  constructor(readonly format: SoundFormat) {
+  constructor(
+    readonly format: SoundFormat,
+    limits: PacerLimits = {},
+  ) {
     this.frameBytes = 2 * format.channels;
     const frames = (ms: number) => Math.round((ms * format.rate) / 1000);
     this.target = frames(TARGET_MS);
     this.deadband = frames(DEADBAND_MS);
-    this.max = frames(MAX_MS);
+    this.max = frames(limits.maxMs ?? MAX_MS);
   }
 
   /** Whole sample frames waiting. */
