@@ -206,6 +206,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       this.audio.close();
       return;
     }
+    // The uplink's sound waits in our pacer; its pictures go straight to the encoder.
+    if (this.ndiSender) this.ndiSender.upstreamSoundMs = () => sound.pacer.heldMs;
     const feeds = { videoPort: this.video.port, audioPort: this.audio.port };
     this._spawn(programArgs(feeds, tail, s));
   }

@@ -41,10 +41,14 @@ export function nameTooLongText(name: string): string {
   return `NDI adi cok uzun (${Buffer.byteLength(name)} bayt, en fazla ${NDI_NAME_MAX_BYTES})`;
 }
 
+/** Pictures a picture may be held back to wait for its sound (see NdiSlotSender.pictureDelayMs). */
+const MAX_HELD_PICTURES = 4;
+
 /**
- * The newest complete picture of a stream of fixed-size frames, in three buffers: one being
- * filled, the newest complete one, and the one the runtime may still be reading (it reads the
- * last sent buffer until the next send). A burst overwrites pictures that were never sent.
+ * The pictures of a stream of fixed-size frames, newest first: a burst overwrites pictures that
+ * were never sent. Besides the buffer being filled and the one the runtime may still be reading
+ * (it reads the last sent buffer until the next send), a few complete pictures wait with their
+ * arrival times, so that one can be held back until its sound is due.
  */
 export class NewestFrame {
   readonly buffers: Buffer[];
@@ -54,12 +58,16 @@ export class NewestFrame {
   onFrame: (frame: Buffer) => void = () => {};
   private filling: Buffer;
   private off = 0;
-  private newest: Buffer | null = null;
+  /** Complete pictures not sent yet, oldest first. */
+  private readonly ready: { buf: Buffer; at: number }[] = [];
   private sent: Buffer | null = null;
 
-  constructor(readonly size: number) {
+  constructor(
+    readonly size: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`gecersiz kare boyutu: ${size}`);
-    this.buffers = Array.from({ length: 3 }, () => Buffer.alloc(size));
+    this.buffers = Array.from({ length: MAX_HELD_PICTURES + 2 }, () => Buffer.alloc(size));
     this.filling = this.buffers[0];
   }
 
@@ -73,21 +81,35 @@ export class NewestFrame {
       if (this.off < this.size) continue;
       this.off = 0;
       this.count++;
-      this.newest = this.filling;
+      const done = this.filling;
+      this.ready.push({ buf: done, at: this.now() });
       this.filling = this.free();
-      this.onFrame(this.newest);
+      this.onFrame(done);
     }
   }
 
-  /** A buffer that is neither the newest picture nor the one the runtime may be reading. */
+  /** A buffer neither waiting nor read by the runtime; else the oldest waiting picture's. */
   private free(): Buffer {
-    for (const b of this.buffers) if (b !== this.newest && b !== this.sent) return b;
-    throw new Error('no free picture buffer');
+    for (const b of this.buffers) if (b !== this.sent && !this.waits(b)) return b;
+    return this.ready.shift()!.buf;
   }
 
-  /** The picture to send now (the newest, else the last sent again); untouched until the next take. */
-  take(): Buffer | null {
-    this.sent = this.newest;
+  private waits(buf: Buffer): boolean {
+    for (const r of this.ready) if (r.buf === buf) return true;
+    return false;
+  }
+
+  /**
+   * The picture to send now: the newest that came at or before `notAfter` (default: any),
+   * else the last sent again. It stays untouched until the next take.
+   */
+  take(notAfter = Infinity): Buffer | null {
+    let i = this.ready.length - 1;
+    while (i >= 0 && this.ready[i].at > notAfter) i--;
+    if (i >= 0) {
+      this.sent = this.ready[i].buf;
+      this.ready.splice(0, i + 1);
+    }
     return this.sent;
   }
 }
@@ -109,6 +131,10 @@ const API = 'ffi send_video_async_v2';
 const BLOCK_MS = 20;
 /** Sound the encoder delivers beyond this (a catch-up after a stall) is cut at once. */
 const SOUND_MAX_MS = 120;
+/** Sample frames of one packet of the encoder's raw sound input. */
+const ENCODER_SOUND_PACKET = 1024;
+/** Weight of one sound block in the smoothed delay of the sound (about half a second). */
+const DELAY_SMOOTHING = 0.04;
 /** A timer this many blocks late sends the most recent ones; older ones are skipped. */
 const MAX_CATCHUP_BLOCKS = 5;
 const POLL_MS = 2000;
@@ -161,6 +187,14 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
   private blocks = 0;
   /** Time the encoder's first picture would have come had its output kept its rate throughout. */
   private freshAt = 0;
+  /** Smoothed delay of the sound behind its pictures, ms. */
+  private soundDelay = 0;
+  /**
+   * How long the sound waited before it reached the encoder's output, beyond what its pictures
+   * waited (ms): the slot's own pacing upstream. Pictures are held back by that and by this
+   * sender's own sound backlog, so both leave in step.
+   */
+  upstreamSoundMs: () => number = () => 0;
   private videoFrame: NdiVideoFrame | null = null;
   private audioFrame: NdiAudioInterleaved16s | null = null;
   private readonly addresses = new Map<Buffer, NdiPointer>();
@@ -320,11 +354,19 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
     this.freshAt = Math.max(this.freshAt, now - ((count - 1) * 1000) / this.fps);
   }
 
-  /** Age of the picture on air: how long ago the encoder's output stopped keeping its rate. */
+  /**
+   * Age of the picture on air: how long the encoder's output has been behind its rate, and how
+   * long the picture is held back for its sound.
+   */
   get pictureAgeMs(): number {
     if (this.clockAt === null || !this.videoSlicer) return 0;
     const due = this.freshAt + ((this.videoSlicer.count - 1) * 1000) / this.fps;
-    return Math.max(0, performance.now() - due);
+    return Math.max(0, performance.now() - due) + this.pictureDelayMs;
+  }
+
+  /** How long a picture is held back to leave with its sound. */
+  get pictureDelayMs(): number {
+    return Math.min(this.soundDelay, ((MAX_HELD_PICTURES - 1) * 1000) / this.fps);
   }
 
   private get fps(): number {
@@ -357,7 +399,7 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
 
   private sendVideo(): void {
     const rt = this.runtime;
-    const frame = this.videoSlicer?.take();
+    const frame = this.videoSlicer?.take(performance.now() - this.pictureDelayMs);
     if (!rt || !this.instance || !this.videoFrame || !frame) return;
     this.videoFrame.p_data = this.addresses.get(frame) ?? null;
     try {
@@ -386,6 +428,10 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
     if (!rt || !this.instance || !this.audioFrame || !this.sound) return;
     const block = this.soundBlocks[this.audioPackets % this.soundBlocks.length];
     block.set(this.sound.pull(this.blockSamples));
+    // ffmpeg reads raw sound 1024 sample frames at a time: on average half of that waits in it.
+    const rate = this.sound.format.rate;
+    const waited = ((this.sound.held + ENCODER_SOUND_PACKET / 2) * 1000) / rate + this.upstreamSoundMs();
+    this.soundDelay += (waited - this.soundDelay) * DELAY_SMOOTHING;
     this.audioFrame.p_data = this.addresses.get(block) ?? null;
     try {
       rt.fns.NDIlib_util_send_send_audio_interleaved_16s(this.instance, this.audioFrame);

@@ -67,6 +67,11 @@ export class SoundPacer {
     return Math.floor(this.queue.length / this.frameBytes);
   }
 
+  /** How long the sound waiting lasts, ms. */
+  get heldMs(): number {
+    return (this.held * 1000) / this.format.rate;
+  }
+
   push(pcm: Buffer): void {
     this.queue.push(pcm);
   }
