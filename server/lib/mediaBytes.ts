@@ -2,6 +2,7 @@
 // cutter that splits its preview stream into pictures. No processes, no slot logic.
 import { createServer, type Server, type Socket } from 'node:net';
 import { ChunkQueue } from './chunks.js';
+import { limitSendBuffer } from './sendBuffer.js';
 
 const FEED_HIGH_WATER = 4 * 1024 * 1024;
 /**
@@ -9,6 +10,11 @@ const FEED_HIGH_WATER = 4 * 1024 * 1024;
  * behind, and it skips to the newest key frame rather than delay air.
  */
 export const MAX_QUEUED_PICTURES = 3;
+/**
+ * What the kernel may hold of a picture feed towards its consumer (our send buffer; the
+ * encoder's receive buffer is set on its side): a few pictures of a busy 1080p stream.
+ */
+export const PICTURE_SOCKET_BYTES = 64 * 1024;
 const PREVIEW_SEEK_LIMIT = 1024 * 1024;
 const START_CODE = Buffer.from([0, 0, 1]);
 
@@ -181,6 +187,7 @@ export class ByteFeed {
   /** A later connection replaces the current consumer. */
   private accept(sock: Socket): void {
     sock.setNoDelay(true);
+    if (this.options.onBehind) limitSendBuffer(sock, PICTURE_SOCKET_BYTES);
     sock.on('error', () => {});
     sock.on('close', () => {
       if (this.socket !== sock) return;
