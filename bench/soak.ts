@@ -33,10 +33,14 @@ function burn(): ChildProcess[] {
 
 /** Seconds of each stream of a file, and the full decode's lines about times going backwards. */
 function judge(file: string): string {
+  // Matroska keeps each stream's length as a "DURATION" tag, "HH:MM:SS.fraction".
   const probe = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', file], { encoding: 'utf8' }),
-  ) as { streams: { codec_type: string; duration?: string }[] };
-  const of = (type: string) => Number(probe.streams.find((s) => s.codec_type === type)?.duration ?? NaN);
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:stream_tags=DURATION', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as { streams: { codec_type: string; tags?: { DURATION?: string } }[] };
+  const of = (type: string) => {
+    const [h, m, sec] = (probe.streams.find((s) => s.codec_type === type)?.tags?.DURATION ?? 'NaN:0:0').split(':').map(Number);
+    return h * 3600 + m * 60 + sec;
+  };
   const decode = spawnText('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
   const backwards = decode.split('\n').filter((l) => l.includes('non monotonically increasing dts')).length;
   return `video ${of('video').toFixed(1)} s, sound ${of('audio').toFixed(1)} s, "non monotonically increasing dts" ${backwards}`;

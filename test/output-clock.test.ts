@@ -74,10 +74,13 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 const between = (messages: Message[], t: string, from: number, to: number) =>
   messages.filter((m) => m.t === t && (m.at as number) >= from && (m.at as number) < to);
 
-async function pictureAge(server: RunningServer): Promise<number> {
-  const state = await apiOk<{ engine: { slots: { ndi: { pictureAgeMs: number } | null }[] } }>(server, 'GET', '/state');
-  return state.engine.slots[0].ndi?.pictureAgeMs ?? NaN;
+async function senderStats(server: RunningServer): Promise<{ pictureAgeMs: number; framesIn: number } | null> {
+  const state = await apiOk<{ engine: { slots: { ndi: { pictureAgeMs: number; framesIn: number } | null }[] } }>(server, 'GET', '/state');
+  return state.engine.slots[0].ndi;
 }
+
+const pictureAge = async (server: RunningServer) => (await senderStats(server))?.pictureAgeMs ?? NaN;
+const framesIn = async (server: RunningServer) => (await senderStats(server))?.framesIn ?? NaN;
 
 test('the output repeats its last picture and keeps its sound through an uplink pause and a stopped encoder, then carries fresh pictures again', async () => {
   // Every picture differs from the one before: a repeat on air is the same picture again.
@@ -94,16 +97,19 @@ test('the output repeats its last picture and keeps its sound through an uplink 
     await apiOk(srv, 'POST', '/slots/0/onair', { onAir: true });
     await until('fresh pictures on air', () => new Set(between(messages, 'video', Date.now() - 1000, Date.now()).map((m) => m.sig)).size > 5);
 
-    // The console's pictures pause; its sound goes on.
+    // The console's pictures pause; its sound goes on. Once the encoder has handed over what
+    // was in flight, the output carries the same picture again and again, and the sound.
     feeder.pictures(false);
-    const paused = Date.now();
-    await sleep(2500);
-    const pausedEnd = Date.now();
-    // Once what was in flight is through, the same picture again and again, and the sound.
-    const during = between(messages, 'video', paused + 1000, pausedEnd);
+    const settled = await until('the encoder to hand over its last picture', async () => {
+      const before = await framesIn(srv!);
+      await sleep(700);
+      return (await framesIn(srv!)) === before ? Date.now() : null;
+    });
+    await sleep(1000);
+    const during = between(messages, 'video', settled, Date.now());
     assert.ok(during.length > 0, 'pictures on air during the pause');
     assert.equal(new Set(during.map((m) => m.sig)).size, 1, 'the last picture repeated');
-    assert.ok(between(messages, 'audio', paused + 1000, pausedEnd).length > 0, 'sound on air during the pause');
+    assert.ok(between(messages, 'audio', settled, Date.now()).length > 0, 'sound on air during the pause');
     feeder.pictures(true);
     await until('fresh pictures after the pause', () => new Set(between(messages, 'video', Date.now() - 1000, Date.now()).map((m) => m.sig)).size > 5);
 
