@@ -27,8 +27,8 @@ test('the console uplink\'s sound at the receiver is within the EBU R37 window o
   const engine = new MediaEngine(store, null);
   await engine.probe();
   try {
-    const run = await lipsyncRun(engine, store, 0, 'uplink', 15, env);
-    assert.ok(run.offsets.length >= 4, `flashes matched with their beeps: ${JSON.stringify(run)}`);
+    const run = await lipsyncRun(engine, store, 0, 'uplink', 10, env, 6);
+    assert.ok(run.offsets.length >= 6, `flashes matched with their beeps: ${JSON.stringify(run)}`);
     const sorted = [...run.offsets].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
     assert.ok(median >= EARLY_MS && median <= LATE_MS, `sound ${median.toFixed(0)} ms against its picture (all: ${sorted.map((o) => o.toFixed(0)).join(' ')})`);

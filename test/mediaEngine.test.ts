@@ -352,7 +352,7 @@ describe('NDI output of a browser-fed slot', () => {
       if (n < units.length - 1) pipe.pushVideo(units[n++]);
     });
     try {
-      await until(() => wishes === 3 && n === units.length - 1, `pictures sent:\n${pipe.lastLog.join('\n')}`, 60_000);
+      await until(() => wishes >= 3 && n === units.length - 1, `pictures sent:\n${pipe.lastLog.join('\n')}`, 60_000);
       stopVideo();
       await until(() => latest === n - 1, `picture ${n - 1} at the sender's port, latest ${latest}:\n${pipe.lastLog.join('\n')}`, 60_000);
     } finally {

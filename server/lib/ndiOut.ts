@@ -131,6 +131,11 @@ const API = 'ffi send_video_async_v2';
 const BLOCK_MS = 20;
 /** Sound the encoder delivers beyond this (a catch-up after a stall) is cut at once. */
 const SOUND_MAX_MS = 120;
+/**
+ * The encoder's sound comes in packets of 21 ms, so the backlog swings by that much on its own:
+ * it is corrected only beyond this, or the samples were stretched and squeezed all the time.
+ */
+const SOUND_DEADBAND_MS = 30;
 /** Sample frames of one packet of the encoder's raw sound input. */
 const ENCODER_SOUND_PACKET = 1024;
 /** Weight of one sound block in the smoothed delay of the sound (about half a second). */
@@ -312,7 +317,7 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
     this.videoPort = portOf(this.videoServer);
 
     const format = { rate: config.audio.sampleRate, channels: config.audio.channels };
-    const pacer = new SoundPacer(format, { maxMs: SOUND_MAX_MS });
+    const pacer = new SoundPacer(format, { maxMs: SOUND_MAX_MS, deadbandMs: SOUND_DEADBAND_MS });
     this.sound = pacer;
     this.blockSamples = Math.round((format.rate * BLOCK_MS) / 1000);
     this.soundBlocks = Array.from({ length: 2 }, () => Buffer.alloc(this.blockSamples * pacer.frameBytes));

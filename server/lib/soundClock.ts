@@ -7,9 +7,10 @@
 
 import { ChunkQueue } from './chunks.js';
 
-/** Where the backlog is cut back at once (default MAX_MS). */
+/** Where the backlog is cut back at once (default MAX_MS), how far it may stray (default DEADBAND_MS). */
 export interface PacerLimits {
   maxMs?: number;
+  deadbandMs?: number;
 }
 
 export interface SoundFormat {
@@ -58,7 +59,7 @@ export class SoundPacer {
     this.frameBytes = 2 * format.channels;
     const frames = (ms: number) => Math.round((ms * format.rate) / 1000);
     this.target = frames(TARGET_MS);
-    this.deadband = frames(DEADBAND_MS);
+    this.deadband = frames(limits.deadbandMs ?? DEADBAND_MS);
     this.max = frames(limits.maxMs ?? MAX_MS);
   }
 
