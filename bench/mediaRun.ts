@@ -3,17 +3,21 @@
 // development runtime), timed from a message's arrival to the moment the frame it carried is
 // complete at the NDI sender's port. Every picture carries its index as a row of black and white
 // blocks, read back from the UYVY frames.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Emitter } from '../common/emitter.js';
 import { config } from '../server/lib/config.js';
 import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import { Recorder } from '../server/lib/recorder.js';
 import type { SignalingEvents } from '../server/lib/signaling.js';
 import { Store } from '../server/lib/state.js';
-import type { FrameSlicer } from '../server/lib/ndiOut.js';
+import type { NewestFrame } from '../server/lib/ndiOut.js';
 import { makeAnnexB, pcm, readStamp, stampedSource } from '../test/fixtures/engine/media.js';
 import { tempDir } from '../test/helpers/tmp.js';
 import { cpuSeconds, ffmpegChildren } from './procStat.js';
+import { fullName, runFixture } from '../test/fixtures/ndi/run.js';
+
+const WATCH_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'road');
 
 export const WARMUP_S = 3;
 const FPS = 30000 / 1001;
@@ -31,6 +35,24 @@ export interface RunOptions {
   sound: number | null;
   /** Records every slot beside its broadcast output, fed the messages as the hub hands them on. */
   record?: boolean;
+  /**
+   * A third into the window, slot 1's encoder is stopped outright (SIGSTOP) or the uplink's
+   * pictures pause (the sound goes on), for `seconds`; a receiver in another process watches.
+   */
+  interrupt?: { kind: 'encoder-stop' | 'uplink-pause'; seconds: number };
+}
+
+export interface InterruptResult {
+  /** From the end of the interruption until every picture's latency at the port is back within the normal (ms). */
+  backMs: number;
+  /** Pictures per second and the longest gap between pictures at the receiver during the interruption. */
+  fps: number;
+  longestGapMs: number;
+  /** Sound blocks per second at the receiver during the interruption. */
+  soundPerS: number;
+  /** The sender's own picture age at its highest during the interruption, and 2 s after it. */
+  ageMs: number;
+  ageAfterMs: number;
 }
 
 export interface RunResult {
@@ -48,6 +70,7 @@ export interface RunResult {
   growth: number;
   /** CPU share of one core per slot over the window: broadcast encoders and recorders. */
   cpu: { encoders: number; recorders: number };
+  interrupt: InterruptResult | null;
 }
 
 interface SlotRun {
@@ -71,10 +94,10 @@ const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 
 /** Taps the sender's video slicer: each complete frame at the port, before it goes to NDI. */
 function tapSender(run: SlotRun, measuring: () => boolean): void {
-  const slicer = (run.pipe.ndiSender as unknown as { videoSlicer: FrameSlicer }).videoSlicer;
+  const slicer = (run.pipe.ndiSender as unknown as { videoSlicer: NewestFrame }).videoSlicer;
   const deliver = slicer.onFrame;
   let last = -1;
-  (slicer as { onFrame: (f: Buffer) => void }).onFrame = (frame) => {
+  slicer.onFrame = (frame) => {
     const now = performance.now();
     if (measuring()) run.portFrames++;
     const stamp = readStamp(frame, W);
@@ -177,12 +200,24 @@ export async function measure(bench: BenchEngine, o: RunOptions): Promise<RunRes
           }
         }, 10);
   const end = windowStart + o.seconds * 1000;
+  const interruption = o.interrupt ? await interrupt(runs[0], o.interrupt, windowStart + (o.seconds * 1000) / 3) : null;
+  let paused = false;
   let tick = 0;
   await new Promise<void>((resolve) => {
     const step = () => {
       const now = performance.now();
       if (now > end) return resolve();
       for (const run of runs) {
+        if (run === runs[0] && interruption?.pausing()) {
+          paused = true;
+          run.next++;
+          continue;
+        }
+        // A paused uplink starts again at a key frame, as the console's encoder does.
+        if (run === runs[0] && paused) {
+          paused = false;
+          run.next = Math.ceil(run.next / GOP) * GOP;
+        }
         const n = run.next++;
         run.sentAt.set(n % FRAMES, { n, at: performance.now() });
         run.pipe.pushVideo(units[n % FRAMES]);
@@ -196,6 +231,7 @@ export async function measure(bench: BenchEngine, o: RunOptions): Promise<RunRes
   });
   if (audio) clearInterval(audio);
   clearTimeout(cpuStart);
+  const interrupted = interruption ? await interruption.result() : null;
   const share = (cpu as (() => { encoders: number; recorders: number }) | null)?.() ?? { encoders: NaN, recorders: NaN };
   engine.off('need-keyframe', onWish);
   const portFrames = runs.reduce((sum, r) => sum + r.portFrames, 0) / runs.length;
@@ -223,5 +259,62 @@ export async function measure(bench: BenchEngine, o: RunOptions): Promise<RunRes
     fps: portFrames / o.seconds,
     growth: edge(end - EDGE_S * 1000, end) - edge(windowStart, windowStart + EDGE_S * 1000),
     cpu: { encoders: share.encoders / o.slots, recorders: share.recorders / o.slots },
+    interrupt: interrupted,
+  };
+}
+
+/** Waits for the first picture on air after `from` from which all latencies stay within `limit`. */
+function backWithin(run: SlotRun, from: number, limit: number): number {
+  const after = run.latencies.filter((l) => l.at >= from);
+  let back = NaN;
+  for (let i = after.length - 1; i >= 0 && after[i].ms <= limit; i--) back = after[i].at - from;
+  return back;
+}
+
+/**
+ * Schedules the interruption of `run`'s slot at `at` (performance time) and watches its output
+ * with a receiver in another process; `result` is ready once the run's window is over.
+ */
+async function interrupt(
+  run: SlotRun,
+  what: NonNullable<RunOptions['interrupt']>,
+  at: number,
+): Promise<{ pausing: () => boolean; result: () => Promise<InterruptResult> }> {
+  const sender = run.pipe.ndiSender!;
+  const receiver = runFixture('ndiWatch', { source: fullName(sender.name) }, { MV_NDI_REGISTRY: process.env.MV_NDI_REGISTRY! }, WATCH_DIR);
+  await receiver.waitFor((m) => m.t === 'ready', 20_000);
+  const until = at + what.seconds * 1000;
+  const pid = run.pipe.proc?.pid ?? null;
+  let ageMs = 0;
+  let ageAfterMs = NaN;
+  const ages = setInterval(() => {
+    const now = performance.now();
+    if (now >= at && now < until) ageMs = Math.max(ageMs, sender.pictureAgeMs);
+    if (now >= until + 2000 && Number.isNaN(ageAfterMs)) ageAfterMs = sender.pictureAgeMs;
+  }, 50);
+  const toWall = Date.now() - performance.now();
+  if (what.kind === 'encoder-stop' && pid !== null) {
+    setTimeout(() => process.kill(pid, 'SIGSTOP'), at - performance.now());
+    setTimeout(() => process.kill(pid, 'SIGCONT'), until - performance.now());
+  }
+  return {
+    pausing: () => what.kind === 'uplink-pause' && performance.now() >= at && performance.now() < until,
+    result: async () => {
+      clearInterval(ages);
+      receiver.proc.stdin!.end();
+      await receiver.exited;
+      const inside = (t: string) => receiver.messages.filter((m) => m.t === t && (m.at as number) >= at + toWall && (m.at as number) < until + toWall);
+      const pictures = inside('video').map((m) => m.at as number);
+      const gaps = pictures.slice(1).map((t, i) => t - pictures[i]);
+      const before = sorted(run.latencies.filter((l) => l.at < at).map((l) => l.ms));
+      return {
+        backMs: backWithin(run, until, percentile(before, 95) + 1000 / FPS),
+        fps: pictures.length / what.seconds,
+        longestGapMs: Math.max(0, ...gaps),
+        soundPerS: inside('audio').length / what.seconds,
+        ageMs,
+        ageAfterMs,
+      };
+    },
   };
 }

@@ -1,11 +1,11 @@
-// FrameSlicer throughput through `push` for 1080p UYVY frames arriving in 64 KiB socket
+// NewestFrame throughput through `push` for 1080p UYVY frames arriving in 64 KiB socket
 // chunks, and what it allocates after construction, beside a slicer that joins chunks with
 // Buffer.concat. Allocation is the growth of V8's young generation (where every new object
 // starts) beyond that of an empty run; compiled code lives elsewhere and is not counted.
 // Run with --expose-gc (npm run bench:slicer) so the run starts from a collected heap.
 import { PerformanceObserver } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
-import { FrameSlicer } from '../server/lib/ndiOut.js';
+import { NewestFrame } from '../server/lib/ndiOut.js';
 
 const FRAME = 1920 * 1080 * 2;
 const CHUNK = 64 * 1024;
@@ -43,7 +43,8 @@ function measure(totalBytes: number, push: (chunk: Buffer) => void, frames: () =
 
 function ringSlicer(totalBytes: number): Run {
   let frames = 0;
-  const slicer = new FrameSlicer(FRAME, () => frames++, 2);
+  const slicer = new NewestFrame(FRAME);
+  slicer.onFrame = () => frames++;
   const push = (c: Buffer) => slicer.push(c);
   measure(1024 * 1024 * 1024, push, () => frames); // warm-up: compiled code and its one-off heap
   frames = 0;
@@ -82,7 +83,7 @@ function report(name: string, run: Run): number {
   return rate;
 }
 
-console.log(`FrameSlicer: ${FRAME}-byte frames in ${CHUNK}-byte chunks${gc ? '' : ' (no --expose-gc: heap figures approximate)'}`);
+console.log(`NewestFrame: ${FRAME}-byte frames in ${CHUNK}-byte chunks${gc ? '' : ' (no --expose-gc: heap figures approximate)'}`);
 const ring = report('ring (push)', ringSlicer(16 * 1024 * 1024 * 1024));
 const concat = report('Buffer.concat', concatSlicer(512 * 1024 * 1024));
 console.log(`  ratio ring / concat: ${(ring / concat).toFixed(1)}x   goal: >= 2 GB/s, no allocation after construction`);

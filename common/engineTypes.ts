@@ -19,7 +19,12 @@ export interface PipelineStatusEvent {
 export interface NdiSenderStats {
   name: string;
   renamedTo: string | null;
+  /** Pictures sent on the output clock (repeats included). */
   frames: number;
+  /** Complete pictures the encoder delivered. */
+  framesIn: number;
+  /** How old the picture on air is: how long the encoder has been behind its rate. */
+  pictureAgeMs: number;
   outFps: number;
   audioPackets: number;
   bytesIn: number;
@@ -57,6 +62,8 @@ export interface FlowRecord {
   programBytes: number;
   programDropped: number;
   programConnected: boolean;
+  /** How old the picture on air is, in ms (null without an NDI output). */
+  pictureAgeMs: number | null;
 }
 
 export interface SlotReport {

@@ -78,7 +78,7 @@ describe('command lines', () => {
     '-flags2', '+fast', '-max_delay', '0', '-avioflags', 'direct',
     '-thread_queue_size', '64', '-probesize', '32', '-analyzeduration', '0',
     '-use_wallclock_as_timestamps', '1',
-    '-f', 'h264', '-i', 'tcp://127.0.0.1:4001',
+    '-f', 'h264', '-i', 'tcp://127.0.0.1:4001?recv_buffer_size=65536',
     '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:4002',
     '-filter_complex', programGraph, '-fps_mode', 'cfr',

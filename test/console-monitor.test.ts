@@ -45,7 +45,7 @@ test('a real pipeline: live status and flow figures, the real status at once aft
       assert.deepEqual(await statusOf(page, 1), { dot: 'ok', text: 'ÇIKIŞ CANLI · MAVRELA CALL 2', error: '' });
       const flow = col(page, 1).locator('.flow-text');
       // NDI figures of the sender, the bytes it received and the browser feed's
-      const figures = /^NDI [1-9]\d*\/30 fps · ffmpeg ✓ · \d+(KB|\.\dMB) · izleyen 0 · tarayıcı \d+\.\dMB( · düşen \d+)?$/;
+      const figures = /^NDI [1-9]\d*\/30 fps · ffmpeg ✓ · \d+(KB|\.\dMB) · izleyen 0 · yaş \d+ ms · tarayıcı \d+\.\dMB( · düşen \d+)?$/;
       let seen = '';
       await until(async () => (figures.test((seen = await flow.innerText())) ? true : undefined), 'flow figures', 20_000).catch((err) => {
         throw new Error(`${err.message}; last line "${seen}"`);

@@ -128,7 +128,7 @@ describe('programme slot with the real ffmpeg', () => {
     const pipe = engine.pipeline(0);
     assert.equal(pipe.kind, 'program');
     assert.equal(pipe.backend, 'none');
-    assert.match(pipe.lastLog[0], /^\$ ffmpeg -hide_banner -loglevel warning .* -f h264 -i tcp:\/\/127\.0\.0\.1:\d+ /);
+    assert.match(pipe.lastLog[0], /^\$ ffmpeg -hide_banner -loglevel warning .* -f h264 -i tcp:\/\/127\.0\.0\.1:\d+\?recv_buffer_size=\d+ /);
     // Joined in the middle of a group of pictures, as an uplink that was already streaming.
     const stopFeed = feed(engine, pipe, units, 5);
     let pid: number | undefined;
@@ -352,7 +352,7 @@ describe('NDI output of a browser-fed slot', () => {
       if (n < units.length - 1) pipe.pushVideo(units[n++]);
     });
     try {
-      await until(() => wishes === 3 && n === units.length - 1, `pictures sent:\n${pipe.lastLog.join('\n')}`, 60_000);
+      await until(() => wishes >= 3 && n === units.length - 1, `pictures sent:\n${pipe.lastLog.join('\n')}`, 60_000);
       stopVideo();
       await until(() => latest === n - 1, `picture ${n - 1} at the sender's port, latest ${latest}:\n${pipe.lastLog.join('\n')}`, 60_000);
     } finally {

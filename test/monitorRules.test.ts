@@ -49,6 +49,8 @@ const NDI: NdiSenderStats = {
   name: 'MAVRELA CALL 1',
   outFps: 30,
   frames: 900,
+  framesIn: 900,
+  pictureAgeMs: 0,
   audioPackets: 0,
   bytesIn: 3 * 1024 * 1024,
   ffmpegConnected: true,
@@ -70,6 +72,7 @@ function flow(over: Partial<FlowRecord> = {}, ndi: Partial<NdiSenderStats> | nul
     programBytes: 12_345_678,
     programDropped: 0,
     programConnected: true,
+    pictureAgeMs: null,
     ...over,
   };
 }
@@ -84,6 +87,9 @@ test('flow line: parts, their order and the colour thresholds at a 29.97 output'
     [flow({}, { outFps: 26 }), { outFps: 26 }, true, 'kodlama 26/30 fps · NDI 26/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'grey'],
     [flow({}, { frames: 0, outFps: 0, bytesIn: 0, ffmpegConnected: false }), null, true, 'NDI 0/30 fps · ffmpeg ✕ · izleyen 2 · tarayıcı 12.3MB', 'red'],
     [flow({}, { droppedVideo: 4, renamedTo: 'MAVRELA CALL 1 (2)' }), null, true, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · atılan 4 · AD: MAVRELA CALL 1 (2) · tarayıcı 12.3MB', 'grey'],
+    // the picture's age on air, amber once it is no live picture
+    [flow({ pictureAgeMs: 40 }), null, true, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · yaş 40 ms · tarayıcı 12.3MB', 'grey'],
+    [flow({ pictureAgeMs: 900 }), null, true, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · yaş 900 ms · tarayıcı 12.3MB', 'amber'],
     [flow({ programConnected: false, programDropped: 7 }), null, true, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı besleme YOK · düşen 7', 'grey'],
     // a server-fed slot never has the browser's feed: its absence is no fault
     [flow({ programConnected: false, programBytes: 0 }), null, false, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2', 'grey'],

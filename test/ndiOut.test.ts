@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { config } from '../server/lib/config.js';
 import { findSources } from '../server/lib/ndiLib.js';
-import { FrameSlicer, NDI_NAME_MAX_BYTES, NdiSlotSender } from '../server/lib/ndiOut.js';
+import { NDI_NAME_MAX_BYTES, NdiSlotSender, NewestFrame } from '../server/lib/ndiOut.js';
 import { FrameRate } from '../server/lib/frameRate.js';
 import { load } from '../server/lib/ndiLib.js';
 import { fullName, pattern, runFixture, until, type FixtureProcess } from './fixtures/ndi/run.js';
@@ -23,91 +23,42 @@ after(() => {
   tmp.cleanup();
 });
 
-/** Feeds bytes through a slicer and records copies of what it delivered, plus the buffers used. */
-function slice(size: number, chunks: number[][], hold?: number) {
-  const delivered: number[][] = [];
-  const buffers = new Set<Buffer>();
-  const slicer = new FrameSlicer(size, (frame) => {
-    delivered.push([...frame]);
-    buffers.add(frame);
-  }, hold);
-  for (const c of chunks) slicer.push(Buffer.from(c));
-  return { slicer, delivered, buffers };
-}
-
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-describe('FrameSlicer', () => {
-  test('holds a partial frame until later chunks complete it', () => {
-    const { slicer, delivered } = slice(10, [range(1, 7)]);
-    assert.deepEqual([delivered.length, slicer.off, slicer.count], [0, 7, 0]);
-    slicer.push(Buffer.from(range(8, 22)));
-    assert.deepEqual(delivered, [range(1, 10), range(11, 20)]);
-    assert.deepEqual([slicer.off, slicer.count, slicer.dropped], [2, 2, 0]);
-  });
+/** Feeds chunks through a picture keeper and records copies of every complete picture. */
+function keep(size: number, chunks: number[][]) {
+  const delivered: number[][] = [];
+  const pictures = new NewestFrame(size);
+  pictures.onFrame = (frame) => delivered.push([...frame]);
+  for (const c of chunks) pictures.push(Buffer.from(c));
+  return { pictures, delivered };
+}
 
-  test('frames that straddle chunk boundaries come out byte exact', () => {
-    const { delivered } = slice(4, [[1, 2, 3], [4, 5], range(6, 12)]);
+describe('NewestFrame', () => {
+  test('pictures that straddle chunk boundaries come out byte exact; a partial one waits for the rest', () => {
+    const { pictures, delivered } = keep(4, [[1, 2, 3], [4, 5], range(6, 13)]);
     assert.deepEqual(delivered, [range(1, 4), range(5, 8), range(9, 12)]);
+    assert.equal(pictures.count, 3);
+    assert.deepEqual([...pictures.take()!], range(9, 12));
   });
 
-  test('one large chunk cycles through the ring and leaves each frame alone for ringSize - 1 more', () => {
-    const seen: Buffer[] = [];
-    const slicer = new FrameSlicer(100, (frame) => {
-      seen.push(frame);
-      // The frame delivered ringSize - 1 frames ago must still hold its own bytes.
-      const back = seen.length - slicer.ringSize;
-      if (back >= 0) assert.equal(seen[back][0], back);
-    }, 2);
-    const data = Buffer.alloc(4000);
-    for (let f = 0; f < 40; f++) data.fill(f, f * 100, (f + 1) * 100);
-    slicer.push(data);
-    assert.equal(seen.length, 40);
-    assert.equal(slicer.ringSize, 3);
-    assert.equal(new Set(seen).size, 3);
-  });
-
-  test('ring size follows the hold count, then a whole latency.ndiHoldFrames from 1 to 10, then 2, never below 3', () => {
-    const configured = config.latency.ndiHoldFrames;
-    const cases: [hold: number | undefined, configured: unknown, ring: number][] = [
-      [undefined, 2, 3],
-      [5, 2, 6],
-      [1, 2, 3],
-      [0, 4, 5],
-      [undefined, 0, 3],
-      [64, 2, 65],
-      [undefined, 10, 11],
-      [undefined, 11, 3],
-      [undefined, 2.5, 3],
-      [undefined, '3', 3],
-      [undefined, 'abc', 3],
-      [undefined, null, 3],
-    ];
-    try {
-      for (const [hold, setting, ring] of cases) {
-        config.latency.ndiHoldFrames = setting as number;
-        const slicer = new FrameSlicer(8, () => {}, hold);
-        assert.equal(slicer.ringSize, ring, `hold ${hold}, setting ${setting}`);
-        assert.equal(slicer.ring.length, ring);
-      }
-    } finally {
-      config.latency.ndiHoldFrames = configured;
-    }
-  });
-
-  test('a ring from a bad setting takes every chunk', () => {
-    const configured = config.latency.ndiHoldFrames;
-    try {
-      config.latency.ndiHoldFrames = 2.5;
-      const { delivered } = slice(4, [range(1, 40)]);
-      assert.equal(delivered.length, 10);
-    } finally {
-      config.latency.ndiHoldFrames = configured;
-    }
+  test('a burst leaves the newest picture to send, never writes into the one sent last, and the last one repeats', () => {
+    const { pictures } = keep(4, []);
+    assert.equal(pictures.take(), null, 'nothing to send before the first picture');
+    pictures.push(Buffer.from(range(1, 4)));
+    const sent = pictures.take()!;
+    pictures.push(Buffer.from(range(5, 44)));
+    assert.deepEqual([...sent], range(1, 4), 'the runtime may still read the picture sent last');
+    assert.deepEqual([...pictures.take()!], range(41, 44));
+    const again = pictures.take()!;
+    assert.deepEqual([...again], range(41, 44), 'no new picture: the last one again');
+    pictures.push(Buffer.from(range(45, 50)));
+    assert.deepEqual([...again], range(41, 44));
+    assert.deepEqual([...pictures.take()!], range(45, 48));
   });
 
   test('refuses a frame size that could never complete', () => {
-    for (const size of [0, -4, 2.5, Number.NaN]) assert.throws(() => new FrameSlicer(size, () => {}), /kare boyutu/);
+    for (const size of [0, -4, 2.5, Number.NaN]) assert.throws(() => new NewestFrame(size), /kare boyutu/);
   });
 });
 
@@ -147,7 +98,7 @@ describe('NdiSlotSender', () => {
     assert.equal(sender.strideBytes * 1080, sender.frameBytes);
   });
 
-  test('publishes the encoder streams as whole frames and 20 ms sound blocks', async () => {
+  test('sends on its own clock from the first picture: the newest picture (the last again while none comes), 20 ms sound blocks, silence where none came', async () => {
     const video = { ...config.video };
     config.video.width = 64;
     config.video.height = 36;
@@ -155,7 +106,8 @@ describe('NdiSlotSender', () => {
     try {
       const started = await sender.start();
       assert.ok(started.videoPort > 0 && started.audioPort > 0 && started.api.length > 0);
-      const receiver = runFixture('receiver', { source: fullName('OUT E2E'), video: 3, audio: 2, timeoutMs: 20_000 }, env);
+      // About two seconds of output at 29.97/s.
+      const receiver = runFixture('receiver', { source: fullName('OUT E2E'), video: 60, audio: 100, timeoutMs: 30_000 }, env);
       fixtures.push(receiver);
       await until(() => sender.stats().connections === 1, 'the receiver to connect');
 
@@ -163,36 +115,47 @@ describe('NdiSlotSender', () => {
       const pictures = [0, 1, 2].map((seed) => pattern(frameBytes, seed));
       const videoSocket = await open(started.videoPort);
       await until(() => sender.ffmpegConnected, 'the encoder connection');
-      await writeInPieces(videoSocket, Buffer.concat([...pictures, pattern(frameBytes / 2, 9)]), 1000);
+      // The first picture starts the clock; the others come late and in pieces.
+      await writeInPieces(videoSocket, pictures[0], frameBytes);
+      await until(() => sender.stats().frames > 0, 'the first picture on air');
       // 48 kHz stereo: 960 sample frames, 3840 bytes per block.
       const samples = Array.from({ length: 960 * 2 * 2 }, (_, i) => ((i * 37) % 65536) - 32768);
       const pcm = Buffer.alloc(samples.length * 2);
       samples.forEach((v, i) => pcm.writeInt16LE(v, i * 2));
       const audioSocket = await open(started.audioPort);
       await writeInPieces(audioSocket, pcm, 333);
+      await writeInPieces(videoSocket, pictures[1], 1000);
+      const sentAt = sender.stats().frames;
+      await until(() => sender.stats().frames > sentAt + 1, 'the second picture on air');
+      await writeInPieces(videoSocket, Buffer.concat([pictures[2], pattern(frameBytes / 2, 9)]), 1000);
 
-      await receiver.waitFor((m) => m.t === 'done', 20_000);
+      await receiver.waitFor((m) => m.t === 'done', 30_000);
       const frames = receiver.messages.filter((m) => m.t === 'video');
-      assert.equal(frames.length, 3);
-      frames.forEach((f, i) => {
+      assert.equal(frames.length, 60);
+      const shown = frames.map((f) => {
         assert.deepEqual([f.xres, f.yres, f.fourcc, f.stride, f.frameFormat], [64, 36, 0x59565955, 128, 1]);
         assert.deepEqual(f.fps, [config.video.fpsNum, config.video.fpsDen]);
         assert.equal(f.stamped, true);
-        assert.deepEqual(Buffer.from(f.data as string, 'base64'), pictures[i], `frame ${i}`);
+        const data = Buffer.from(f.data as string, 'base64');
+        return pictures.findIndex((p) => p.equals(data));
       });
+      assert.ok(!shown.includes(-1), 'every frame is one of the pictures, whole');
+      assert.deepEqual([...new Set(shown)], [0, 1, 2], 'in order, each repeated until the next, the last one at the end');
+
       const blocks = receiver.messages.filter((m) => m.t === 'audio');
       const back = blocks.flatMap((b) => {
         const [left, right] = b.planes as number[][];
         assert.equal(left.length, 960);
         return left.flatMap((l, i) => [l, right[i]].map((f) => Math.trunc(f < 0 ? f * 32768 : f * 32767)));
       });
-      assert.deepEqual(back, samples);
+      const from = back.findIndex((v) => v !== 0);
+      assert.ok(from >= 0, 'the sound came');
+      assert.deepEqual(back.slice(from, from + samples.length), samples, 'the sound whole and in order');
+      assert.ok(back.slice(from + samples.length).every((v) => v === 0), 'silence once it stopped');
 
       const stats = sender.stats();
-      assert.deepEqual(
-        [stats.name, stats.renamedTo, stats.frames, stats.audioPackets, stats.bytesIn, stats.droppedVideo, stats.error],
-        ['OUT E2E', null, 3, 2, frameBytes * 3.5, 0, null],
-      );
+      assert.deepEqual([stats.name, stats.renamedTo, stats.framesIn, stats.bytesIn, stats.error], ['OUT E2E', null, 3, frameBytes * 3.5, null]);
+      assert.ok(stats.frames >= 60 && stats.audioPackets >= 100);
       assert.equal(stats.ffmpegConnected, true);
       assert.equal(stats.api, started.api);
       assert.ok(stats.uptimeMs > 0);
@@ -271,7 +234,7 @@ describe('NdiSlotSender', () => {
     sender.on('error', (m) => errors.push(m));
     try {
       const started = await sender.start();
-      const slicer = (sender as unknown as { videoSlicer: FrameSlicer }).videoSlicer;
+      const slicer = (sender as unknown as { videoSlicer: NewestFrame }).videoSlicer;
       slicer.push = () => {
         throw new Error('kare kesilemedi');
       };

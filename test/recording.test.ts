@@ -86,9 +86,9 @@ function probe(file: string): Probe {
   return JSON.parse(String(text)) as Probe;
 }
 
-/** Seconds of pictures in a file: from its first packet's time to its last's. */
-function videoSeconds(p: Probe): number {
-  const v = p.streams.findIndex((s) => s.codec_type === 'video');
+/** Seconds of a file's pictures (or sound): from its first packet's time to its last's. */
+function videoSeconds(p: Probe, type = 'video'): number {
+  const v = p.streams.findIndex((s) => s.codec_type === type);
   const times = p.packets.filter((k) => k.stream_index === v).map((k) => Number(k.pts_time));
   return Math.max(...times) - Math.min(...times);
 }
@@ -134,6 +134,9 @@ describe('a browser-fed slot', () => {
     assert.equal(audio.sample_rate, '48000');
     const seconds = videoSeconds(p);
     assert.ok(Math.abs(seconds - 10) <= 1, `lasts ${seconds} s`);
+    // The sound whole beside the pictures, from the same instant.
+    const sound = videoSeconds(p, 'audio');
+    assert.ok(Math.abs(sound - seconds) <= 0.5, `${sound} s of sound beside ${seconds} s of pictures`);
     // No encoding again: every picture is one the uplink sent, byte for byte in size.
     const sent = new Set(units.map((u) => u.length));
     const vIndex = p.streams.indexOf(video);

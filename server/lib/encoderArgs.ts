@@ -1,6 +1,7 @@
 // Encoder command lines as pure functions: every argument list a slot pipeline passes to ffmpeg,
 // built from the configuration values and the slot's framing read at the moment of a start.
 import type { Config } from './config.js';
+import { PICTURE_SOCKET_BYTES } from './mediaBytes.js';
 
 /** Values substituted into the command lines, read anew at every start. */
 export interface MediaSettings {
@@ -163,7 +164,9 @@ export function programArgs(feeds: { videoPort: number; audioPort: number }, tai
     '-thread_queue_size', '64',
     '-probesize', '32', '-analyzeduration', '0',
     '-use_wallclock_as_timestamps', '1',
-    '-f', 'h264', '-i', `tcp://127.0.0.1:${feeds.videoPort}`,
+    // What the kernel may hold unread for the encoder is kept to a few pictures (as the feed's
+    // own send buffer is): bytes queued there are beyond any limit of ours in pictures.
+    '-f', 'h264', '-i', `tcp://127.0.0.1:${feeds.videoPort}?recv_buffer_size=${PICTURE_SOCKET_BYTES}`,
     // The sound needs no probing either: with the default limits ffmpeg reads a second of it
     // before it starts, while the pictures wait unread and then arrive as a late burst.
     '-probesize', '32', '-analyzeduration', '0',

@@ -2,8 +2,19 @@
 // cutter that splits its preview stream into pictures. No processes, no slot logic.
 import { createServer, type Server, type Socket } from 'node:net';
 import { ChunkQueue } from './chunks.js';
+import { limitSendBuffer } from './sendBuffer.js';
 
 const FEED_HIGH_WATER = 4 * 1024 * 1024;
+/**
+ * Pictures held for an encoder that has not taken the ones before: beyond this the feed is
+ * behind, and it skips to the newest key frame rather than delay air.
+ */
+export const MAX_QUEUED_PICTURES = 3;
+/**
+ * What the kernel may hold of a picture feed towards its consumer (our send buffer; the
+ * encoder's receive buffer is set on its side): a few pictures of a busy 1080p stream.
+ */
+export const PICTURE_SOCKET_BYTES = 64 * 1024;
 const PREVIEW_SEEK_LIMIT = 1024 * 1024;
 const START_CODE = Buffer.from([0, 0, 1]);
 
@@ -132,6 +143,12 @@ export interface ByteFeedOptions {
   lead?: Buffer;
   /** A consumer came (true) or went (false). */
   onConsumer?: (connected: boolean) => void;
+  /**
+   * Pictures: each chunk is one, at most MAX_QUEUED_PICTURES wait while the consumer has not
+   * taken what came before; when more come, the waiting ones are dropped and the feed goes on
+   * from the next chunk `startsAt` accepts, asking for one through this call.
+   */
+  onBehind?: () => void;
 }
 
 /** A localhost TCP server the encoder reads raw bytes from; one consumer at a time. */
@@ -145,6 +162,9 @@ export class ByteFeed {
   skipped = 0;
   private server: Server | null = null;
   private started = false;
+  private leadSent = false;
+  /** Pictures waiting for the consumer to take what came before, with their arrival times. */
+  private readonly waiting: { chunk: Buffer; at: number }[] = [];
 
   constructor(
     readonly label: 'v' | 'a',
@@ -167,6 +187,7 @@ export class ByteFeed {
   /** A later connection replaces the current consumer. */
   private accept(sock: Socket): void {
     sock.setNoDelay(true);
+    if (this.options.onBehind) limitSendBuffer(sock, PICTURE_SOCKET_BYTES);
     sock.on('error', () => {});
     sock.on('close', () => {
       if (this.socket !== sock) return;
@@ -175,10 +196,13 @@ export class ByteFeed {
     });
     // Bytes sent by the encoder are not expected; reading keeps the socket from stalling.
     sock.resume();
+    sock.on('drain', () => this.flush());
     const previous = this.socket;
     this.socket = sock;
     previous?.destroy();
     this.started = false;
+    this.leadSent = false;
+    this.waiting.length = 0;
     this.options.onConsumer?.(true);
   }
 
@@ -186,26 +210,59 @@ export class ByteFeed {
     return this.socket !== null && !this.socket.destroyed;
   }
 
+  /** How long the oldest picture waiting for the consumer has waited (0 when none waits). */
+  get waitMs(): number {
+    return this.waiting.length === 0 ? 0 : performance.now() - this.waiting[0].at;
+  }
+
   /**
-   * Refuses (and counts) a chunk without a consumer or with more than 4 MiB already queued, and
-   * holds back chunks before the consumer's first acceptable start.
+   * Refuses (and counts) a chunk without a consumer, or with more than 4 MiB already queued on a
+   * feed without a picture limit, and holds back chunks before the consumer's first acceptable
+   * start. A picture feed that is behind drops the oldest pictures, never the newest.
    */
   write(chunk: Buffer): boolean {
     const sock = this.socket;
-    if (!sock || sock.destroyed || sock.writableLength > FEED_HIGH_WATER) {
+    const pictures = this.options.onBehind !== undefined;
+    if (!sock || sock.destroyed || (!pictures && sock.writableLength > FEED_HIGH_WATER)) {
       this.dropped++;
       return false;
     }
-    if (!this.started && this.options.startsAt && !this.options.startsAt(chunk)) {
+    const key = this.options.startsAt?.(chunk) ?? true;
+    if (pictures && this.waiting.length >= MAX_QUEUED_PICTURES) {
+      this.dropped += this.waiting.length;
+      this.waiting.length = 0;
+      if (!key) {
+        this.started = false;
+        this.options.onBehind?.();
+      }
+    }
+    if (!this.started && !key) {
       this.skipped++;
       return false;
     }
-    if (!this.started && this.options.lead) sock.write(this.options.lead);
     this.started = true;
+    this.bytes += chunk.length;
+    if (pictures) {
+      this.waiting.push({ chunk, at: performance.now() });
+      this.flush();
+    } else {
+      this.send(sock, chunk);
+    }
+    return true;
+  }
+
+  /** Hands waiting pictures to the consumer while it takes them as fast as they come. */
+  private flush(): void {
+    const sock = this.socket;
+    if (!sock || sock.destroyed) return;
+    while (this.waiting.length > 0 && sock.writableLength === 0) this.send(sock, this.waiting.shift()!.chunk);
+  }
+
+  private send(sock: Socket, chunk: Buffer): void {
+    if (!this.leadSent && this.options.lead) sock.write(this.options.lead);
+    this.leadSent = true;
     sock.write(chunk);
     if (this.options.trailer) sock.write(this.options.trailer);
-    this.bytes += chunk.length;
-    return true;
   }
 
   close(): void {

@@ -188,7 +188,13 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     const s = mediaSettings(config);
     // A fresh decoder starts at a key frame: what comes before one cannot be decoded and only
     // fills the log with errors (the key-frame wishes bring one at once).
-    this.video = new ByteFeed('v', { trailer: ACCESS_UNIT_DELIMITER, startsAt: startsDecodable, lead: PROBE_LEAD });
+    // Behind, the feed skips to the newest key frame: the wish brings one at once.
+    this.video = new ByteFeed('v', {
+      trailer: ACCESS_UNIT_DELIMITER,
+      startsAt: startsDecodable,
+      lead: PROBE_LEAD,
+      onBehind: () => this.engine.emit('need-keyframe', { slot: this.index }),
+    });
     const sound = new SoundClock({ rate: s.rate, channels: s.channels }, (pcm) => this.audio?.write(pcm));
     this.sound = sound;
     this.audio = new ByteFeed('a', { onConsumer: (connected) => (connected ? sound.start() : sound.stop()) });
@@ -200,6 +206,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       this.audio.close();
       return;
     }
+    // The uplink's sound waits in our pacer; its pictures go straight to the encoder.
+    if (this.ndiSender) this.ndiSender.upstreamSoundMs = () => sound.pacer.heldMs;
     const feeds = { videoPort: this.video.port, audioPort: this.audio.port };
     this._spawn(programArgs(feeds, tail, s));
   }
@@ -410,7 +418,14 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       programBytes: this.video?.bytes ?? 0,
       programDropped: this.video?.dropped ?? 0,
       programConnected: this.video?.connected ?? false,
+      pictureAgeMs: this.pictureAgeMs(),
     };
+  }
+
+  /** Age of the picture on air: the sender's lag behind its rate, plus what waits for the encoder. */
+  pictureAgeMs(): number | null {
+    if (!this.ndiSender) return null;
+    return Math.round(this.ndiSender.pictureAgeMs + (this.video?.waitMs ?? 0));
   }
 
   reportEntry(): SlotReport {

@@ -100,6 +100,7 @@ export class StudioMetrics {
         },
       });
     perSlot('mavrela_slot_output_fps', 'Frames per second the slot sends to NDI', (i) => engine.pipeline(i).ndiSender?.outFps ?? 0);
+    perSlot('mavrela_slot_picture_age_seconds', 'How old the picture on air is', (i) => (engine.pipeline(i).pictureAgeMs() ?? 0) / 1000);
     perSlot('mavrela_slot_ndi_receivers', 'NDI receivers connected to the slot', (i) => engine.pipeline(i).ndiSender?.connections ?? 0);
     perSlot('mavrela_slot_recording_bytes', 'Size of the slot recording being written', (i) => recorder.state(i).bytes);
 

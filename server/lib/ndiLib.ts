@@ -228,15 +228,15 @@ export function findDll(dirs: string[] = candidateDirs(), platform: NodeJS.Platf
 interface KoffiTypeObject {
   readonly name: string;
 }
-interface KoffiFunction {
+export interface KoffiFunction {
   (...args: unknown[]): unknown;
   /** The same call on a worker thread; the callback gets (error, result). */
   async(...args: unknown[]): void;
 }
-interface KoffiLibrary {
+export interface KoffiLibrary {
   func(name: string, result: unknown, args: unknown[]): KoffiFunction;
 }
-interface Koffi {
+export interface Koffi {
   load(path: string): KoffiLibrary;
   struct(name: string, members: Record<string, unknown>): KoffiTypeObject;
   pointer(ref: unknown): KoffiTypeObject;
@@ -249,7 +249,7 @@ interface Koffi {
   sizeof(type: unknown): number;
 }
 
-function loadKoffi(): Koffi | string {
+export function loadKoffi(): Koffi | string {
   try {
     return createRequire(import.meta.url)('koffi') as Koffi;
   } catch (err) {

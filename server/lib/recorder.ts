@@ -14,6 +14,7 @@ import { fileIn } from './files.js';
 import { mediaSettings } from './encoderArgs.js';
 import { EncoderProcess } from './encoderProcess.js';
 import { ByteFeed } from './mediaBytes.js';
+import { SoundClock } from './soundClock.js';
 import type { MediaEngine, SlotPipeline } from './mediaEngine.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import type { SignalingEvents } from './signaling.js';
@@ -81,6 +82,8 @@ class Take {
   private video: ByteFeed | null = null;
   private audio: ByteFeed | null = null;
   private receiver: NdiReceiverProcess | null = null;
+  /** The sound on our clock from the first key picture on: whole, silence where none came. */
+  private sound: SoundClock | null = null;
   /** Pictures and sound go in only from the first key picture on. */
   private keyed = false;
   readonly startedAt = Date.now();
@@ -93,13 +96,18 @@ class Take {
   /**
    * Browser-fed slots: two feeds the copying process reads. Unlike the broadcast feed, no
    * delimiter closes each picture: a recording can wait one picture, and stores them as sent.
+   * The sound is counted sample by sample from the instant of the first key picture, the
+   * pictures stamped with their arrival from then on: one clock for both.
    */
   async startCopy(): Promise<string[]> {
     this.video = new ByteFeed('v');
-    this.audio = new ByteFeed('a');
+    const audio = new ByteFeed('a');
+    this.audio = audio;
+    const s = mediaSettings(config);
+    this.sound = new SoundClock({ rate: s.rate, channels: s.channels }, (pcm) => audio.write(pcm));
     const videoPort = await this.video.listen();
     const audioPort = await this.audio.listen();
-    return copyArgs({ videoPort, audioPort }, this.path, mediaSettings(config));
+    return copyArgs({ videoPort, audioPort }, this.path, s);
   }
 
   /** NDI- and SDI-input slots: a receiver of the slot's own output feeds the encoding process. */
@@ -122,11 +130,12 @@ class Take {
     }
     if (!this.video.connected) return true;
     this.keyed = isKeyUnit(unit) && this.video.write(unit);
+    if (this.keyed) this.sound?.start();
     return this.keyed;
   }
 
   pushAudio(pcm: Buffer): void {
-    if (this.keyed) this.audio?.write(pcm);
+    if (this.keyed) this.sound?.push(pcm);
   }
 
   bytes(): number {
@@ -145,6 +154,7 @@ class Take {
     const proc = this.proc;
     this.proc = null;
     const ended = proc?.running ? new Promise<void>((done) => proc.once('exit', () => done()).once('failed', () => done())) : null;
+    this.sound?.stop();
     this.video?.close();
     this.audio?.close();
     await this.receiver?.stop();

@@ -17,14 +17,17 @@ function pcmInput(port: number, s: MediaSettings): string[] {
 
 /**
  * Browser-fed slots: the uplink's pictures and sound as they came, nothing encoded again. A raw
- * H.264 stream carries no times, so both inputs are stamped with their arrival, which keeps them
- * together and the length true even when the console drops pictures; both begin at a key frame.
+ * H.264 stream carries no times, so the pictures are stamped with their arrival, which keeps the
+ * length true even when the console drops pictures; the sound comes whole on our clock from the
+ * same instant as the first (key) picture, so its times are its sample count. Stamped with their
+ * arrival as well, sound packets read in a burst had one time for several and the muxer saw
+ * their times go backwards.
  */
 export function copyArgs(feeds: { videoPort: number; audioPort: number }, file: string, s: MediaSettings): string[] {
   return [
     '-hide_banner', '-loglevel', s.logLevel, '-nostdin',
     '-thread_queue_size', '1024', '-use_wallclock_as_timestamps', '1', '-f', 'h264', '-i', `tcp://127.0.0.1:${feeds.videoPort}`,
-    '-use_wallclock_as_timestamps', '1', ...pcmInput(feeds.audioPort, s),
+    ...pcmInput(feeds.audioPort, s),
     '-map', '0:v', '-map', '1:a', '-c', 'copy',
     ...matroskaTail(file),
   ];

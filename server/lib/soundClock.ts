@@ -7,6 +7,12 @@
 
 import { ChunkQueue } from './chunks.js';
 
+/** Where the backlog is cut back at once (default MAX_MS), how far it may stray (default DEADBAND_MS). */
+export interface PacerLimits {
+  maxMs?: number;
+  deadbandMs?: number;
+}
+
 export interface SoundFormat {
   /** Samples per second per channel. */
   rate: number;
@@ -46,17 +52,25 @@ export class SoundPacer {
   private readonly deadband: number;
   private readonly max: number;
 
-  constructor(readonly format: SoundFormat) {
+  constructor(
+    readonly format: SoundFormat,
+    limits: PacerLimits = {},
+  ) {
     this.frameBytes = 2 * format.channels;
     const frames = (ms: number) => Math.round((ms * format.rate) / 1000);
     this.target = frames(TARGET_MS);
-    this.deadband = frames(DEADBAND_MS);
-    this.max = frames(MAX_MS);
+    this.deadband = frames(limits.deadbandMs ?? DEADBAND_MS);
+    this.max = frames(limits.maxMs ?? MAX_MS);
   }
 
   /** Whole sample frames waiting. */
   get held(): number {
     return Math.floor(this.queue.length / this.frameBytes);
+  }
+
+  /** How long the sound waiting lasts, ms. */
+  get heldMs(): number {
+    return (this.held * 1000) / this.format.rate;
   }
 
   push(pcm: Buffer): void {

@@ -52,6 +52,9 @@ export interface FlowView {
   tone: FlowTone;
 }
 
+/** A picture on air older than this is no live picture (the server's tally limit too). */
+export const PICTURE_AGE_WARN_MS = 500;
+
 /** Frames per second of the output raster, to the nearest integer (29.97 gives 30). */
 export function targetFps(video: { fpsNum: number; fpsDen: number }): number {
   return Math.round(video.fpsNum / (video.fpsDen || 1));
@@ -77,6 +80,7 @@ export function flowView(e: FlowRecord, target: number, encode: EncodeFigures | 
     const bytes = senderBytes(ndi.bytesIn ?? 0);
     if (bytes) parts.push(bytes);
     parts.push(`izleyen ${ndi.connections ?? 0}`);
+    if (typeof e.pictureAgeMs === 'number') parts.push(`yaş ${e.pictureAgeMs} ms`);
     if (ndi.droppedVideo) parts.push(`atılan ${ndi.droppedVideo}`);
     if (ndi.renamedTo) parts.push(`AD: ${ndi.renamedTo}`);
   }
@@ -88,7 +92,7 @@ export function flowView(e: FlowRecord, target: number, encode: EncodeFigures | 
   if (e.status === 'running' && ndi) {
     const low = 0.85 * target;
     if (!ndi.frames) tone = 'red';
-    else if ((ndi.outFps ?? 0) < low || (encode !== null && encode.outFps < low)) tone = 'amber';
+    else if ((ndi.outFps ?? 0) < low || (encode !== null && encode.outFps < low) || (e.pictureAgeMs ?? 0) > PICTURE_AGE_WARN_MS) tone = 'amber';
   }
   return { text: parts.join(' · '), tone };
 }
