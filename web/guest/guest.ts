@@ -18,7 +18,7 @@ import {
   DEFAULT_CODECS,
   controllerLimits,
   controllerStep,
-  nackRatio,
+  lossRatio,
   newController,
   orderCodecs,
   readSendReport,
@@ -704,8 +704,8 @@ async function controllerTick(): Promise<void> {
   if (!r || st.pc !== pc) return;
   const prev = st.lastReport?.pc === pc ? st.lastReport.report : null;
   st.lastReport = { pc, report: r };
-  const ratio = nackRatio(r, prev);
-  const { next, changed } = controllerStep(st.ctl, { limit: r.limit, nackRatio: ratio, fps: r.fps, rtt: r.rtt, available: r.available }, controllerLimits(st.encode));
+  const ratio = lossRatio(r, prev);
+  const { next, changed } = controllerStep(st.ctl, { limit: r.limit, lossRatio: ratio, fps: r.fps, available: r.available }, controllerLimits(st.encode));
   st.ctl = next;
   if (changed) await tuneSender(pc);
   const line = statsLine(r, st.ctl.bitrate);
