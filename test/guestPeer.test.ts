@@ -260,6 +260,24 @@ describe('GuestPeer against a real answering peer', () => {
     await relay.guest.close();
   });
 
+  test("the guest's candidates that come before its answer are kept until the answer is set", async () => {
+    const relay = await pair(ctx, { holdAnswers: true });
+    await until(() => (relay.held.length > 0 && relay.toConsole.some((d) => d.type === 'ice') ? true : undefined), 'candidates ahead of the answer');
+    await relay.release();
+    await connected(relay);
+    const remote = await relay.con.evaluate(async () => {
+      const types: string[] = [];
+      (await (globalThis as any).peer.pc.getStats()).forEach((e: any) => {
+        if (e.type === 'remote-candidate') types.push(e.candidateType);
+      });
+      return types;
+    });
+    // dropped candidates would leave only what the guest's checks revealed (peer-reflexive)
+    assert.ok(remote.includes('host'), JSON.stringify(remote));
+    await relay.con.close();
+    await relay.guest.close();
+  });
+
   test('a failed connection sends an ICE restart offer in the same session', async () => {
     const relay = await pair(ctx);
     await connected(relay);

@@ -66,6 +66,8 @@ export class GuestPeer {
   private pendingNegotiate = false;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private statsMemory: StatsMemory = { video: null, audio: null };
+  /** The guest's candidates that came before its answer: a connection without a remote description refuses them. */
+  private earlyCandidates: RTCIceCandidateInit[] = [];
 
   constructor(guestId: string, opts: GuestPeerOptions) {
     this.guestId = guestId;
@@ -135,13 +137,16 @@ export class GuestPeer {
           this.opts.onError?.(err);
         }
         this.negotiating = false;
+        await this.addEarlyCandidates(pc);
       }
       if (this.pendingNegotiate) {
         this.pendingNegotiate = false;
         setTimeout(() => void this.negotiate(), PENDING_NEGOTIATION_MS);
       }
     } else if (data.type === 'ice') {
-      await pc.addIceCandidate(data.candidate as RTCIceCandidateInit).catch(() => undefined);
+      const candidate = data.candidate as RTCIceCandidateInit;
+      if (pc.remoteDescription) await pc.addIceCandidate(candidate).catch(() => undefined);
+      else this.earlyCandidates.push(candidate);
     } else if (data.type === 'renegotiate') {
       await this.negotiate();
     }
@@ -181,6 +186,13 @@ export class GuestPeer {
     this.statsTimer = null;
     this.pc?.close();
     this.pc = null;
+  }
+
+  private async addEarlyCandidates(pc: RTCPeerConnection): Promise<void> {
+    if (!pc.remoteDescription) return;
+    const early = this.earlyCandidates;
+    this.earlyCandidates = [];
+    for (const candidate of early) await pc.addIceCandidate(candidate).catch(() => undefined);
   }
 
   private sendOffer(pc: RTCPeerConnection): void {
