@@ -48,11 +48,15 @@ describe('a guest on air drops out and comes back', () => {
     });
     const gone = Date.now();
     await until('background frames while the guest is away', () => videosSince(watch, gone) >= 30, 20_000);
+    // the tally says the output carries the background, not the guest
+    const warn = console_.locator('#grid .col').first().locator('.tally-warn');
+    await until('the tally tells of the filler', async () => (await warn.textContent()) === 'Çıkışta misafir yok — arka plan gidiyor');
 
     // The guest opens the link again: the output carries the guest without operator action.
     const back = Date.now();
     await studio.joinGuest(guest.link);
     await studio.backAt(watch, back, 30_000);
+    await until('the tally plain again', () => warn.isHidden());
     // and keeps carrying it
     const after = Date.now();
     await until('frames after the return', () => videosSince(watch, after) >= 60, 20_000);

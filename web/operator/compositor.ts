@@ -100,6 +100,9 @@ export class SlotCompositor {
   audioStream: MediaStream | null | false | undefined = undefined;
   running = false;
   onstatus: ((status: CompositorStatus, error?: string) => void) | null = null;
+  /** Whether the pictures being encoded are the source's, not the background standing in for it. */
+  carriesSource = false;
+  onpicture: ((carriesSource: boolean) => void) | null = null;
 
   frames = 0;
   dropped = 0;
@@ -415,7 +418,10 @@ export class SlotCompositor {
     worker.inFlight++;
     if (frame === 'raster') worker.post({ t: 'again', readAt });
     else worker.post({ t: 'frame', frame, encode, readAt }, frame ? [frame] : []);
-    if (encode) this.lastEncodeAt = readAt;
+    if (encode) {
+      this.lastEncodeAt = readAt;
+      this.notePicture(frame !== null);
+    }
     return true;
   }
 
@@ -593,6 +599,7 @@ export class SlotCompositor {
 
   private teardown(): void {
     this.running = false;
+    this.notePicture(false);
     this.run++;
     this.loop = null;
     if (this.rafId !== null) cancelAnimationFrame(this.rafId);
@@ -611,6 +618,16 @@ export class SlotCompositor {
       // its close event still settles a start that waits for it to open
       ws.onmessage = null;
       ws.close();
+    }
+  }
+
+  private notePicture(fromSource: boolean): void {
+    if (fromSource === this.carriesSource) return;
+    this.carriesSource = fromSource;
+    try {
+      this.onpicture?.(fromSource);
+    } catch (err) {
+      console.error('[compositor]', err);
     }
   }
 

@@ -3,6 +3,7 @@
 // the payloads. At most one offer is outstanding: a request meanwhile runs 60 ms after the answer.
 import type { IceServer, SignalPayload } from '../../common/messages.js';
 import type { LatencySection, ReturnFeedSection, TurnEntry } from '../../common/types.js';
+import { answeredVideo, type AnsweredVideo } from './peerSdp.js';
 import { deriveStats, type PeerStats, type StatEntry, type StatsMemory } from './peerStats.js';
 
 const PENDING_NEGOTIATION_MS = 60;
@@ -27,6 +28,8 @@ export interface GuestPeerOptions {
   onState?: (state: string) => void;
   onError?: (err: unknown) => void;
   onStats?: (stats: PeerStats) => void;
+  /** What the guest's answer agreed for its picture. */
+  onVideo?: (video: AnsweredVideo) => void;
 }
 
 /** Published page-wide from every state: the return limits and the jitter target. */
@@ -133,6 +136,7 @@ export class GuestPeer {
       if (pc.signalingState === 'have-local-offer') {
         try {
           await pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });
+          this.opts.onVideo?.(answeredVideo(data.sdp));
         } catch (err) {
           this.opts.onError?.(err);
         }
