@@ -20,6 +20,7 @@ import {
   type ControllerState,
   type SendSample,
 } from '../web/guest/controller.js';
+import { ALLOW_HOWTO, deviceNotice, insecureText, outcomeOf } from '../web/guest/devices.js';
 import { chromiumPath, launchBrowser } from './helpers/browser.js';
 import { testPagesRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
@@ -178,6 +179,27 @@ describe('sending controller', () => {
   });
 });
 
+describe('devices and what the guest is told', () => {
+  test('outcomes and notices', () => {
+    assert.deepEqual(
+      ['NotAllowedError', 'SecurityError', 'NotFoundError', 'OverconstrainedError', 'NotReadableError', undefined].map((name) => outcomeOf({ name })),
+      ['denied', 'denied', 'missing', 'missing', 'failed', 'failed'],
+    );
+    const cases: [Parameters<typeof deviceNotice>[0], { text: string; error: boolean; retry: boolean } | null][] = [
+      [{ video: 'ok', audio: 'ok' }, null],
+      [{ video: 'missing', audio: 'ok' }, { text: 'Kamera bulunamadı: yayına yalnız sesinizle katılacaksınız.', error: false, retry: true }],
+      [{ video: 'ok', audio: 'missing' }, { text: 'Mikrofon bulunamadı: yayına sessiz katılacaksınız.', error: false, retry: true }],
+      [{ video: 'missing', audio: 'missing' }, { text: 'Kamera ve mikrofon bulunamadı. Bir cihaz bağlayıp “Tekrar dene”ye basın.', error: true, retry: true }],
+      [{ video: 'denied', audio: 'ok' }, { text: `Kamera izni verilmedi. ${ALLOW_HOWTO}`, error: false, retry: true }],
+      [{ video: 'denied', audio: 'denied' }, { text: `Kamera ve mikrofon izni verilmedi. ${ALLOW_HOWTO}`, error: true, retry: true }],
+      [{ video: 'missing', audio: 'denied' }, { text: `Mikrofon izni verilmedi. ${ALLOW_HOWTO}`, error: true, retry: true }],
+      [{ video: 'failed', audio: 'ok' }, { text: 'Kamera açılamadı: Device in use. Başka bir uygulama kullanıyorsa kapatıp “Tekrar dene”ye basın.', error: false, retry: true }],
+    ];
+    for (const [outcome, want] of cases) assert.deepEqual(deviceNotice(outcome, 'Device in use'), want, JSON.stringify(outcome));
+    assert.match(insecureText('https://studio.lan:8443/join/abc'), /https:\/\/studio\.lan:8443\/join\/abc$/);
+  });
+});
+
 describe('guest page', () => {
   let browser: Browser;
   let srv: RunningServer;
@@ -247,6 +269,12 @@ describe('guest page', () => {
         want: 'Davet linki geçersiz.',
       },
       {
+        name: 'plain http on another machine',
+        link: valid.link,
+        init: (p) => p.addInitScript("Object.defineProperty(window, 'isSecureContext', { value: false }); Object.defineProperty(navigator, 'mediaDevices', { value: undefined });"),
+        want: insecureText(undefined),
+      },
+      {
         name: 'no WebRTC',
         link: valid.link,
         init: (p) => p.addInitScript('delete window.RTCPeerConnection;'),
@@ -260,7 +288,7 @@ describe('guest page', () => {
     }
   });
 
-  test('refused or missing devices: the guest is told and can still reach the operator', async () => {
+  test('refused or missing devices: the guest is told which and how, can retry, and joins with what opened', async () => {
     // Without the fake permission answer, headless Chromium refuses camera and microphone.
     const refusing = await chromium.launch({
       executablePath: chromiumPath(),
@@ -269,22 +297,28 @@ describe('guest page', () => {
     });
     const noCamera = await launchBrowser(['--use-fake-device-for-media-stream=device-count=0']);
     try {
-      for (const [name, b, want] of [
-        ['refused', refusing, /^Kamera\/mikrofon izni gerekli: .+/],
-        ['no camera', noCamera, /^Kamera\/mikrofon izni gerekli: .+/],
-      ] as const) {
-        const g = await invite(`Cihazsız ${name}`);
-        const page = await open(g.link, b);
-        await page.waitForSelector('#setupError:not([hidden])');
-        assert.match((await page.textContent('#setupError'))!, want, name);
-        await until('the guest connected anyway', async () => (await guestRecord(g.id))?.connected === true);
-        await page.click('#joinButton');
-        assert.equal(await page.textContent('#setupError'), 'Önce kamera/mikrofon izni verin.', name);
-        assert.equal(await page.isVisible('#setupView'), true, 'the guest stays in the setup view');
-        await sleep(1500);
-        assert.equal((await guestRecord(g.id))?.precheck ?? null, null, 'no check without a stream');
-        await page.context().close();
-      }
+      const refused = await invite('Cihazsız izin');
+      let page = await open(refused.link, refusing);
+      await page.waitForSelector('#setupError:not([hidden])');
+      assert.equal(await page.textContent('#setupError'), `Kamera ve mikrofon izni verilmedi. ${ALLOW_HOWTO}`);
+      assert.equal(await page.isVisible('#deviceRetry'), true, 'a retry button');
+      await until('the guest connected anyway', async () => (await guestRecord(refused.id))?.connected === true);
+      // the check ends without devices instead of waiting for ever
+      await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('.check-rows .row .msg')].every((m: any) => m.textContent !== 'bekleniyor'), null, { timeout: 30_000 });
+      await page.click('#joinButton');
+      assert.equal(await page.textContent('#setupError'), 'Önce kamera/mikrofon izni verin.');
+      assert.equal(await page.isVisible('#setupView'), true, 'the guest stays in the setup view');
+      await page.context().close();
+
+      // a microphone only: told, and on the stage with its sound
+      const soundOnly = await invite('Yalnız ses');
+      page = await open(soundOnly.link, noCamera);
+      await page.waitForSelector('#setupError:not([hidden])');
+      assert.equal(await page.textContent('#setupError'), 'Kamera bulunamadı: yayına yalnız sesinizle katılacaksınız.');
+      await page.click('#joinButton');
+      await page.waitForSelector('#stageView:not([hidden])');
+      await until('the guest ready', async () => (await guestRecord(soundOnly.id))?.connected === true);
+      await page.context().close();
     } finally {
       await refusing.close();
       await noCamera.close();
@@ -371,13 +405,13 @@ describe('guest page', () => {
   test('a camera that opens only after the first offer is sent once the guest asks for a new offer', async () => {
     const g = await invite('Geç Kamera');
     const console_ = await openConsole();
-    // the permission probe is refused; the guest then picks the camera in the list
+    // the devices are refused at first; allowed later, the guest then picks the camera in the list
     const guest = await open(g.link, browser, (p) =>
       p.addInitScript(`
-        let refusals = 1;
+        window.allowDevices = false;
         const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
         navigator.mediaDevices.getUserMedia = (c) =>
-          refusals-- > 0 ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : gum(c);
+          window.allowDevices ? gum(c) : Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       `),
     );
     await console_.waitForFunction((id) => (globalThis as any).peerState[id] === 'connected', g.id, { timeout: 20_000 });
@@ -385,6 +419,7 @@ describe('guest page', () => {
     assert.match(first, /a=recvonly/, 'nothing to send yet');
     assert.doesNotMatch(first, /a=sendrecv/);
 
+    await guest.evaluate(() => ((globalThis as any).allowDevices = true));
     await guest.selectOption('#camSelect', { index: 0 });
     await guest.waitForSelector('#setupError', { state: 'hidden' });
     await console_.waitForFunction((id) => ((globalThis as any).peers.get(id).lastStats?.width ?? 0) > 0, g.id, { timeout: 20_000 });
