@@ -280,6 +280,8 @@ function renderMonitor(col: Column, s: SlotRecord): void {
   col.preview.hidden = !previewOn;
   col.guestVideo.hidden = previewOn;
 
+  const guestName = s.mode === 'capture' ? null : (con.state?.guests.find((g) => g.id === s.guestId)?.name ?? null);
+  con.comps[col.i]?.setCardName(guestName);
   if (s.mode === 'capture') {
     setMonitorSource(col, con.captureStreams.get(col.i) ?? null);
   } else {

@@ -26,6 +26,7 @@ export interface SlotCompositorLike {
   readonly carriesSource: boolean;
   onpicture: ((carriesSource: boolean) => void) | null;
   setStream(stream: MediaStream | null): void;
+  setCardName(name: string | null): void;
   setTransform(transform: Partial<TransformRecord>): void;
   /** Draws the current framed picture into a surface of the given size (the programme window). */
   drawTo(target: CanvasRenderingContext2D, W: number, H: number): void;
