@@ -13,6 +13,7 @@ import {
   judgeSample,
   lossRatio,
   newController,
+  silentTicks,
   orderCodecs,
   readSendReport,
   sendStats,
@@ -161,6 +162,13 @@ describe('sending controller', () => {
     assert.equal(lossRatio(second, first), 0.03);
     assert.equal(lossRatio(second, second), 0, 'no packets sent');
     assert.equal(lossRatio(first, second), 0, 'counters that went back (a new stream) are no loss');
+    // the studio's receiver reports stop: the line counts as gone after two quiet ticks
+    const reports = (n: number) => ({ ...second, farEndReports: n });
+    assert.deepEqual(
+      [silentTicks(reports(5), null, 0), silentTicks(reports(6), reports(5), 0), silentTicks(reports(6), reports(6), 0), silentTicks(reports(6), reports(6), 1), silentTicks(reports(7), reports(6), 2)],
+      [0, 0, 1, 2, 0],
+    );
+    assert.equal(silentTicks(reports(0), reports(0), 3), 0, 'a browser that counts no reports is never judged silent');
     assert.equal(statsLine(second, 2_000_000), '1280×720 · 1235 kbps · 25 fps · 46 ms');
     const ctl = { ...newController(), scale: 1.0869565 };
     assert.deepEqual(sendStats(second, 0.03, ctl), {

@@ -129,6 +129,8 @@ export interface SendReport {
   packetsSent: number;
   /** Packets the far end reports lost, cumulative. */
   packetsLost: number;
+  /** Receiver reports the far end has sent about our picture, cumulative; 0 where not counted. */
+  farEndReports: number;
   limit: string;
   /** The encoder's target in bit/s; 0 when not reported. */
   targetBitrate: number;
@@ -158,6 +160,7 @@ export function readSendReport(entries: readonly StatEntry[]): SendReport | null
     fps: num(video.framesPerSecond),
     packetsSent: num(video.packetsSent),
     packetsLost: num(remote?.packetsLost),
+    farEndReports: num(remote?.roundTripTimeMeasurements ?? remote?.reportsReceived),
     limit: typeof video.qualityLimitationReason === 'string' ? video.qualityLimitationReason : 'none',
     targetBitrate: num(video.targetBitrate),
     rtt,
@@ -170,6 +173,18 @@ export function lossRatio(now: SendReport, prev: SendReport | null): number {
   if (!prev) return 0;
   const packets = now.packetsSent - prev.packetsSent;
   return packets > 0 ? Math.min(1, Math.max(0, now.packetsLost - prev.packetsLost) / packets) : 0;
+}
+
+/** Controller ticks without a new receiver report after which the line counts as gone. */
+export const SILENT_TICKS = 2;
+
+/**
+ * Ticks in a row in which the far end reported nothing about our picture (the studio gets none
+ * of it), counted only where the browser counts such reports at all.
+ */
+export function silentTicks(now: SendReport, prev: SendReport | null, before: number): number {
+  if (!prev || now.farEndReports === 0) return 0;
+  return now.farEndReports === prev.farEndReports ? before + 1 : 0;
 }
 
 export function statsLine(r: SendReport, bitrate: number): string {

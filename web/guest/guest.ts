@@ -19,6 +19,8 @@ import {
   controllerLimits,
   controllerStep,
   lossRatio,
+  SILENT_TICKS,
+  silentTicks,
   newController,
   orderCodecs,
   readSendReport,
@@ -43,6 +45,7 @@ const TEXT = {
   onAir: 'yayında',
   wsLost: 'bağlantı koptu — yeniden deneniyor',
   netFailed: 'ağ sorunu — yeniden bağlanıyor',
+  netWeak: 'bağlantı zayıf — stüdyo sizi şu an almıyor',
 };
 
 const RECONNECT_MS = 1500;
@@ -122,6 +125,8 @@ const st = {
   ctl: newController() as ControllerState,
   controllerTimer: null as ReturnType<typeof setInterval> | null,
   lastReport: null as { pc: RTCPeerConnection; report: SendReport } | null,
+  /** Controller ticks in a row without word from the studio about our picture. */
+  silentTicks: 0,
   assigned: false,
   onAir: false,
   joined: false,
@@ -585,6 +590,7 @@ function newConnection(session: string): RTCPeerConnection {
   st.pc = pc;
   st.session = session;
   st.lastReport = null;
+  st.silentTicks = 0;
   pc.onicecandidate = (ev) => {
     if (ev.candidate && st.pc === pc) sendSignal({ type: 'ice', candidate: ev.candidate.toJSON() });
   };
@@ -593,11 +599,16 @@ function newConnection(session: string): RTCPeerConnection {
   };
   pc.onconnectionstatechange = () => {
     if (st.pc !== pc) return;
-    if (pc.connectionState === 'connected') setConn(st.onAir ? 'air' : 'ok', st.onAir ? TEXT.onAir : TEXT.connected);
+    if (pc.connectionState === 'connected') showLineUp();
+    else if (pc.connectionState === 'disconnected') setConn('bad', TEXT.netWeak);
     else if (pc.connectionState === 'failed') setConn('bad', TEXT.netFailed);
   };
   updateStage();
   return pc;
+}
+
+function showLineUp(): void {
+  setConn(st.onAir ? 'air' : 'ok', st.onAir ? TEXT.onAir : TEXT.connected);
 }
 
 function takeReturnTrack(receiver: TunableReceiver, track: MediaStreamTrack): void {
@@ -747,6 +758,7 @@ async function controllerTick(): Promise<void> {
   const prev = st.lastReport?.pc === pc ? st.lastReport.report : null;
   st.lastReport = { pc, report: r };
   const ratio = lossRatio(r, prev);
+  noteFarEnd(pc, r, prev);
   const { next, changed } = controllerStep(st.ctl, { limit: r.limit, lossRatio: ratio, fps: r.fps, available: r.available }, controllerLimits(st.encode));
   st.ctl = next;
   if (changed) await tuneSender(pc);
@@ -754,6 +766,15 @@ async function controllerTick(): Promise<void> {
   ui.netStats.textContent = line;
   ui.barStats.textContent = line;
   send({ t: 'stats', data: sendStats(r, ratio, st.ctl) });
+}
+
+/** The dot follows what the studio receives, not only the connection's state, which lags by seconds. */
+function noteFarEnd(pc: RTCPeerConnection, r: SendReport, prev: SendReport | null): void {
+  const wasSilent = st.silentTicks >= SILENT_TICKS;
+  st.silentTicks = silentTicks(r, prev, st.silentTicks);
+  const silent = st.silentTicks >= SILENT_TICKS;
+  if (silent && !wasSilent) setConn('bad', TEXT.netWeak);
+  else if (!silent && wasSilent && pc.connectionState === 'connected') showLineUp();
 }
 
 // ---- start-up ----
