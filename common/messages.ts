@@ -210,6 +210,8 @@ export interface GuestBootstrap {
   encode: GuestEncodeSection;
   latency: LatencySection;
   waitingText: string;
+  /** The same link over the studio's HTTPS listener, given to a page that came over plain http. */
+  secureLink?: string;
 }
 
 export interface InfoAnswer {

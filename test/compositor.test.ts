@@ -80,6 +80,17 @@ describe('framing arithmetic', () => {
     const gate = new EncodeGate(30);
     const passed = [0, 16, 33, 50, 66, 100, 300].filter((t) => gate.pass(t + 1000));
     assert.deepEqual(passed, [0, 33, 66, 100, 300]);
+    // a source at the output rate passes whole however its frames jitter, a faster one is thinned
+    const through = (fps: number, times: number[]) => {
+      const g = new EncodeGate(fps);
+      return times.filter((t) => g.pass(t)).length;
+    };
+    const jitter = [0, -15, 15, -14, 12, 15, -15, 0, 9, -9];
+    const jittered = Array.from({ length: 250 }, (_, k) => 5000 + 40 * k + jitter[k % jitter.length]);
+    assert.equal(through(25, jittered), 250);
+    assert.equal(through(25, Array.from({ length: 300 }, (_, k) => (1000 * k) / 30)), 250, '30 fps into 25: ten seconds, 250 pictures');
+    assert.equal(through(30, Array.from({ length: 600 }, (_, k) => (1000 * k) / 60)), 300, '60 fps into 30: every second one');
+    assert.equal(through(25, [0, 500, 501, 502, 540]), 3, 'back after a gap: no burst');
 
     const rate = new RateWindow();
     let last: number | null = null;

@@ -10,9 +10,10 @@ import WebSocket from 'ws';
 import {
   controllerLimits,
   controllerStep,
-  isBadSample,
-  nackRatio,
+  judgeSample,
+  lossRatio,
   newController,
+  silentTicks,
   orderCodecs,
   readSendReport,
   sendStats,
@@ -20,72 +21,98 @@ import {
   type ControllerState,
   type SendSample,
 } from '../web/guest/controller.js';
+import { ALLOW_HOWTO, deviceNotice, insecureText, outcomeOf } from '../web/guest/devices.js';
 import { chromiumPath, launchBrowser } from './helpers/browser.js';
 import { testPagesRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const GOOD: SendSample = { limit: 'none', nackRatio: 0, fps: 25, rtt: 40, available: 0 };
-const BAD: SendSample = { ...GOOD, limit: 'bandwidth' };
+const CLEAN: SendSample = { limit: 'none', lossRatio: 0, fps: 25, available: 3_500_000 };
+
+/** Runs a controller from its start through `ticks` equal samples. */
+function run(from: ControllerState, sample: Partial<SendSample>, ticks: number, limits = controllerLimits({})): ControllerState {
+  let s = from;
+  for (let i = 0; i < ticks; i++) s = controllerStep(s, { ...CLEAN, ...sample }, limits).next;
+  return s;
+}
 
 describe('sending controller', () => {
   const limits = controllerLimits({});
 
-  test('backs off at once, shrinks after three bad samples, recovers after six good ones', () => {
-    let s: ControllerState = newController(2200);
-    const trail: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const step = controllerStep(s, BAD, limits);
-      assert.equal(step.changed, true);
-      s = step.next;
-      trail.push(s.bitrate);
+  test('what a tick says about the line', () => {
+    const bitrate = 2_200_000;
+    const cases: [Partial<SendSample>, string][] = [
+      [{}, 'clear'],
+      [{ available: 0 }, 'clear'],
+      [{ lossRatio: 0.02 }, 'clear'],
+      // random loss that retransmission repairs holds the rate; heavy loss cuts it
+      [{ lossRatio: 0.03 }, 'hold'],
+      [{ lossRatio: 0.1 }, 'hold'],
+      [{ lossRatio: 0.11 }, 'congested'],
+      [{ available: 1_500_000 }, 'congested'],
+      [{ available: 1_800_000 }, 'clear'],
+      [{ limit: 'bandwidth', available: 0 }, 'congested'],
+      [{ limit: 'bandwidth', available: 2_000_000 }, 'congested'],
+      // held back by our own cap, not by the line: cutting would only feed on itself
+      [{ limit: 'bandwidth', available: 2_200_000 }, 'clear'],
+      [{ limit: 'cpu' }, 'clear'],
+      [{ limit: 'cpu', fps: 17 }, 'congested'],
+      [{ limit: 'cpu', fps: 18 }, 'clear'],
+      [{ fps: 12 }, 'clear'],
+      [{ fps: 0, limit: 'bandwidth', available: 9_000_000 }, 'clear'],
+    ];
+    for (const [over, verdict] of cases) assert.equal(judgeSample({ ...CLEAN, ...over }, 25, bitrate), verdict, JSON.stringify(over));
+  });
+
+  test('lines and what they leave of the picture', () => {
+    const start = newController(2200);
+    const cases: { line: string; sample: Partial<SendSample>; ticks: number; bitrate: number; scale: number }[] = [
+      // a long round trip shows in none of these figures: it never costs resolution
+      { line: 'clean, or 400 ms round trip', sample: {}, ticks: 40, bitrate: 3_500_000, scale: 1 },
+      { line: '3 % random loss, estimate 3.5 Mbit/s', sample: { lossRatio: 0.03 }, ticks: 40, bitrate: 2_200_000, scale: 1 },
+      { line: 'estimate 1.5 Mbit/s: cut below it, then up to it', sample: { available: 1_500_000 }, ticks: 40, bitrate: 1_500_000, scale: 1 },
+      { line: 'estimate 2.4 Mbit/s: the climb stops there', sample: { available: 2_400_000 }, ticks: 40, bitrate: 2_400_000, scale: 1 },
+      { line: '500 kbit/s: the rate at its floor, then half size', sample: { limit: 'bandwidth', available: 450_000 }, ticks: 40, bitrate: 600_000, scale: 2 },
+      { line: '20 % loss', sample: { lossRatio: 0.2 }, ticks: 40, bitrate: 600_000, scale: 2 },
+    ];
+    for (const c of cases) {
+      const end = run(start, c.sample, c.ticks);
+      assert.deepEqual({ bitrate: end.bitrate, scale: end.scale }, { bitrate: c.bitrate, scale: c.scale }, c.line);
     }
-    assert.deepEqual(trail, [1_650_000, 1_237_500, 928_125]);
-    assert.equal(s.scale, 1.25);
+  });
+
+  test('cuts at once, shrinks only at the floor, recovers after six clear ticks', () => {
+    const first = controllerStep(newController(2200), { ...CLEAN, available: 1_000_000 }, limits);
+    assert.equal(first.changed, true);
+    assert.equal(first.next.bitrate, 900_000, 'below the estimate in one step');
+    assert.equal(first.next.scale, 1);
+    // at the floor: three congested ticks there before the picture shrinks
+    let s: ControllerState = { ...newController(600), bad: 0 };
+    const scales: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      s = controllerStep(s, { ...CLEAN, lossRatio: 0.3 }, limits).next;
+      scales.push(s.scale);
+    }
+    assert.deepEqual(scales, [1, 1, 1.25, 1.25]);
+    s = { ...s, scale: 2 };
     for (let i = 0; i < 5; i++) {
-      const step = controllerStep(s, GOOD, limits);
-      assert.equal(step.changed, false, `good sample ${i + 1} changes nothing yet`);
+      const step = controllerStep(s, CLEAN, limits);
+      assert.equal(step.changed, false, `clear tick ${i + 1} changes nothing yet`);
       s = step.next;
     }
-    const sixth = controllerStep(s, GOOD, limits);
+    const sixth = controllerStep(s, CLEAN, limits);
     assert.equal(sixth.changed, true);
-    assert.equal(sixth.next.bitrate, 1_039_500);
-    assert.equal(Math.round(sixth.next.scale * 1000) / 1000, 1.087);
-    assert.equal(sixth.next.good, 0);
+    assert.equal(sixth.next.bitrate, 672_000);
+    assert.equal(Math.round(sixth.next.scale * 1000) / 1000, 1.739);
+    assert.equal(run(sixth.next, {}, 200).scale, 1, 'back to full size');
+    assert.equal(controllerStep(s, { ...CLEAN, lossRatio: 0.05 }, limits).next.good, 0, 'moderate loss holds the recovery');
   });
 
   test('stays between the configured bounds', () => {
-    let low: ControllerState = newController(700);
-    for (let i = 0; i < 30; i++) low = controllerStep(low, BAD, limits).next;
-    assert.equal(low.bitrate, 600_000);
-    assert.equal(low.scale, 2, 'the picture shrinks to half at most');
-    let high: ControllerState = newController(3400);
-    for (let i = 0; i < 60; i++) high = controllerStep(high, GOOD, limits).next;
-    assert.equal(high.bitrate, 3_500_000);
-    assert.equal(high.scale, 1);
     const custom = controllerLimits({ minBitrateKbps: 300, maxBitrateKbps: 900, fps: 15 });
     assert.deepEqual(custom, { minBps: 300_000, maxBps: 900_000, fps: 15 });
-  });
-
-  test('what counts as a bad sample', () => {
-    const cap = 2_200_000;
-    const cases: [Partial<SendSample>, boolean][] = [
-      [{}, false],
-      [{ limit: 'bandwidth' }, true],
-      [{ limit: 'bandwidth', available: 1_500_000 }, true],
-      // held back by our own cap, not by the line: cutting would only feed on itself
-      [{ limit: 'bandwidth', available: 2_200_000 }, false],
-      [{ limit: 'bandwidth', available: 9_000_000 }, false],
-      [{ limit: 'cpu' }, false],
-      [{ nackRatio: 0.02 }, false],
-      [{ nackRatio: 0.021 }, true],
-      [{ fps: 17 }, true],
-      [{ fps: 18 }, false],
-      [{ fps: 0 }, false],
-      [{ rtt: 400 }, false],
-      [{ rtt: 401 }, true],
-    ];
-    for (const [over, bad] of cases) assert.equal(isBadSample({ ...GOOD, ...over }, 25, cap), bad, JSON.stringify(over));
+    assert.equal(run(newController(700), { lossRatio: 0.5 }, 30, custom).bitrate, 300_000);
+    assert.equal(run(newController(700), { available: 50_000_000 }, 60, custom).bitrate, 900_000);
   });
 
   test('codec order', () => {
@@ -107,19 +134,23 @@ describe('sending controller', () => {
   });
 
   test('figures from the statistics report', () => {
-    const entries = (packets: number, nacks: number) => [
-      { type: 'outbound-rtp', kind: 'audio', packetsSent: 999, nackCount: 0 },
+    const entries = (packets: number, lost: number) => [
+      { type: 'outbound-rtp', id: 'OA', kind: 'audio', packetsSent: 999 },
+      { type: 'remote-inbound-rtp', localId: 'OA', kind: 'audio', packetsLost: 500 },
       {
         type: 'outbound-rtp',
+        id: 'OV',
         kind: 'video',
         frameWidth: 1280,
         frameHeight: 720,
         framesPerSecond: 24.6,
         packetsSent: packets,
-        nackCount: nacks,
+        // NACKs ask for many packets each: never the measure of loss
+        nackCount: packets,
         qualityLimitationReason: 'bandwidth',
         targetBitrate: 1_234_567,
       },
+      { type: 'remote-inbound-rtp', localId: 'OV', kind: 'video', packetsLost: lost },
       { type: 'candidate-pair', state: 'in-progress', currentRoundTripTime: 0.9 },
       { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.0456, availableOutgoingBitrate: 4_000_000 },
     ];
@@ -127,9 +158,17 @@ describe('sending controller', () => {
     const first = readSendReport(entries(1000, 10))!;
     const second = readSendReport(entries(1400, 22))!;
     assert.equal(first.available, 4_000_000);
-    assert.equal(nackRatio(first, null), 0);
-    assert.equal(nackRatio(second, first), 0.03);
-    assert.equal(nackRatio(second, second), 0, 'no packets sent');
+    assert.equal(lossRatio(first, null), 0);
+    assert.equal(lossRatio(second, first), 0.03);
+    assert.equal(lossRatio(second, second), 0, 'no packets sent');
+    assert.equal(lossRatio(first, second), 0, 'counters that went back (a new stream) are no loss');
+    // the studio's receiver reports stop: the line counts as gone after two quiet ticks
+    const reports = (n: number) => ({ ...second, farEndReports: n });
+    assert.deepEqual(
+      [silentTicks(reports(5), null, 0), silentTicks(reports(6), reports(5), 0), silentTicks(reports(6), reports(6), 0), silentTicks(reports(6), reports(6), 1), silentTicks(reports(7), reports(6), 2)],
+      [0, 0, 1, 2, 0],
+    );
+    assert.equal(silentTicks(reports(0), reports(0), 3), 0, 'a browser that counts no reports is never judged silent');
     assert.equal(statsLine(second, 2_000_000), '1280×720 · 1235 kbps · 25 fps · 46 ms');
     const ctl = { ...newController(), scale: 1.0869565 };
     assert.deepEqual(sendStats(second, 0.03, ctl), {
@@ -145,6 +184,27 @@ describe('sending controller', () => {
     const noTarget = readSendReport([{ type: 'outbound-rtp', kind: 'video' }])!;
     assert.equal(noTarget.limit, 'none');
     assert.equal(statsLine(noTarget, 2_200_000), '0×0 · 2200 kbps · 0 fps · 0 ms', 'the controller target stands in');
+  });
+});
+
+describe('devices and what the guest is told', () => {
+  test('outcomes and notices', () => {
+    assert.deepEqual(
+      ['NotAllowedError', 'SecurityError', 'NotFoundError', 'OverconstrainedError', 'NotReadableError', undefined].map((name) => outcomeOf({ name })),
+      ['denied', 'denied', 'missing', 'missing', 'failed', 'failed'],
+    );
+    const cases: [Parameters<typeof deviceNotice>[0], { text: string; error: boolean; retry: boolean } | null][] = [
+      [{ video: 'ok', audio: 'ok' }, null],
+      [{ video: 'missing', audio: 'ok' }, { text: 'Kamera bulunamadı: yayına yalnız sesinizle katılacaksınız.', error: false, retry: true }],
+      [{ video: 'ok', audio: 'missing' }, { text: 'Mikrofon bulunamadı: yayına sessiz katılacaksınız.', error: false, retry: true }],
+      [{ video: 'missing', audio: 'missing' }, { text: 'Kamera ve mikrofon bulunamadı. Bir cihaz bağlayıp “Tekrar dene”ye basın.', error: true, retry: true }],
+      [{ video: 'denied', audio: 'ok' }, { text: `Kamera izni verilmedi. ${ALLOW_HOWTO}`, error: false, retry: true }],
+      [{ video: 'denied', audio: 'denied' }, { text: `Kamera ve mikrofon izni verilmedi. ${ALLOW_HOWTO}`, error: true, retry: true }],
+      [{ video: 'missing', audio: 'denied' }, { text: `Mikrofon izni verilmedi. ${ALLOW_HOWTO}`, error: true, retry: true }],
+      [{ video: 'failed', audio: 'ok' }, { text: 'Kamera açılamadı: Device in use. Başka bir uygulama kullanıyorsa kapatıp “Tekrar dene”ye basın.', error: false, retry: true }],
+    ];
+    for (const [outcome, want] of cases) assert.deepEqual(deviceNotice(outcome, 'Device in use'), want, JSON.stringify(outcome));
+    assert.match(insecureText('https://studio.lan:8443/join/abc'), /https:\/\/studio\.lan:8443\/join\/abc$/);
   });
 });
 
@@ -217,6 +277,12 @@ describe('guest page', () => {
         want: 'Davet linki geçersiz.',
       },
       {
+        name: 'plain http on another machine',
+        link: valid.link,
+        init: (p) => p.addInitScript("Object.defineProperty(window, 'isSecureContext', { value: false }); Object.defineProperty(navigator, 'mediaDevices', { value: undefined });"),
+        want: insecureText(undefined),
+      },
+      {
         name: 'no WebRTC',
         link: valid.link,
         init: (p) => p.addInitScript('delete window.RTCPeerConnection;'),
@@ -230,7 +296,7 @@ describe('guest page', () => {
     }
   });
 
-  test('refused or missing devices: the guest is told and can still reach the operator', async () => {
+  test('refused or missing devices: the guest is told which and how, can retry, and joins with what opened', async () => {
     // Without the fake permission answer, headless Chromium refuses camera and microphone.
     const refusing = await chromium.launch({
       executablePath: chromiumPath(),
@@ -239,22 +305,28 @@ describe('guest page', () => {
     });
     const noCamera = await launchBrowser(['--use-fake-device-for-media-stream=device-count=0']);
     try {
-      for (const [name, b, want] of [
-        ['refused', refusing, /^Kamera\/mikrofon izni gerekli: .+/],
-        ['no camera', noCamera, /^Kamera\/mikrofon izni gerekli: .+/],
-      ] as const) {
-        const g = await invite(`Cihazsız ${name}`);
-        const page = await open(g.link, b);
-        await page.waitForSelector('#setupError:not([hidden])');
-        assert.match((await page.textContent('#setupError'))!, want, name);
-        await until('the guest connected anyway', async () => (await guestRecord(g.id))?.connected === true);
-        await page.click('#joinButton');
-        assert.equal(await page.textContent('#setupError'), 'Önce kamera/mikrofon izni verin.', name);
-        assert.equal(await page.isVisible('#setupView'), true, 'the guest stays in the setup view');
-        await sleep(1500);
-        assert.equal((await guestRecord(g.id))?.precheck ?? null, null, 'no check without a stream');
-        await page.context().close();
-      }
+      const refused = await invite('Cihazsız izin');
+      let page = await open(refused.link, refusing);
+      await page.waitForSelector('#setupError:not([hidden])');
+      assert.equal(await page.textContent('#setupError'), `Kamera ve mikrofon izni verilmedi. ${ALLOW_HOWTO}`);
+      assert.equal(await page.isVisible('#deviceRetry'), true, 'a retry button');
+      await until('the guest connected anyway', async () => (await guestRecord(refused.id))?.connected === true);
+      // the check ends without devices instead of waiting for ever
+      await page.waitForFunction(() => [...(globalThis as any).document.querySelectorAll('.check-rows .row .msg')].every((m: any) => m.textContent !== 'bekleniyor'), null, { timeout: 30_000 });
+      await page.click('#joinButton');
+      assert.equal(await page.textContent('#setupError'), 'Önce kamera/mikrofon izni verin.');
+      assert.equal(await page.isVisible('#setupView'), true, 'the guest stays in the setup view');
+      await page.context().close();
+
+      // a microphone only: told, and on the stage with its sound
+      const soundOnly = await invite('Yalnız ses');
+      page = await open(soundOnly.link, noCamera);
+      await page.waitForSelector('#setupError:not([hidden])');
+      assert.equal(await page.textContent('#setupError'), 'Kamera bulunamadı: yayına yalnız sesinizle katılacaksınız.');
+      await page.click('#joinButton');
+      await page.waitForSelector('#stageView:not([hidden])');
+      await until('the guest ready', async () => (await guestRecord(soundOnly.id))?.connected === true);
+      await page.context().close();
     } finally {
       await refusing.close();
       await noCamera.close();
@@ -341,13 +413,13 @@ describe('guest page', () => {
   test('a camera that opens only after the first offer is sent once the guest asks for a new offer', async () => {
     const g = await invite('Geç Kamera');
     const console_ = await openConsole();
-    // the permission probe is refused; the guest then picks the camera in the list
+    // the devices are refused at first; allowed later, the guest then picks the camera in the list
     const guest = await open(g.link, browser, (p) =>
       p.addInitScript(`
-        let refusals = 1;
+        window.allowDevices = false;
         const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
         navigator.mediaDevices.getUserMedia = (c) =>
-          refusals-- > 0 ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : gum(c);
+          window.allowDevices ? gum(c) : Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       `),
     );
     await console_.waitForFunction((id) => (globalThis as any).peerState[id] === 'connected', g.id, { timeout: 20_000 });
@@ -355,6 +427,7 @@ describe('guest page', () => {
     assert.match(first, /a=recvonly/, 'nothing to send yet');
     assert.doesNotMatch(first, /a=sendrecv/);
 
+    await guest.evaluate(() => ((globalThis as any).allowDevices = true));
     await guest.selectOption('#camSelect', { index: 0 });
     await guest.waitForSelector('#setupError', { state: 'hidden' });
     await console_.waitForFunction((id) => ((globalThis as any).peers.get(id).lastStats?.width ?? 0) > 0, g.id, { timeout: 20_000 });

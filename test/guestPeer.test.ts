@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { deriveStats, type StatEntry, type StatsMemory } from '../web/operator/peerStats.js';
+import { answeredVideo } from '../web/operator/peerSdp.js';
 import { answererScript } from './fixtures/console/answerer.js';
 import { until } from './fixtures/hub/peers.js';
 import { launchBrowser } from './helpers/browser.js';
@@ -179,6 +180,23 @@ const signalingState = (relay: Relay): Promise<string> => relay.con.evaluate(() 
 const connected = (relay: Relay) =>
   relay.con.waitForFunction(() => (globalThis as any).peer.pc?.connectionState === 'connected', null, { timeout: 20_000 });
 
+test("what the guest's answer agreed for its picture", () => {
+  const answer = (video: string) =>
+    ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=sendrecv', ...video.split('|'), 'a=rtcp-mux', ''].join('\r\n');
+  const cases: [string, string][] = [
+    ['m=video 9 UDP/TLS/RTP/SAVPF 96|a=sendrecv', 'sending'],
+    ['m=video 9 UDP/TLS/RTP/SAVPF 96|a=sendonly', 'sending'],
+    // a guest without a camera only receives the return picture
+    ['m=video 9 UDP/TLS/RTP/SAVPF 96|a=recvonly', 'none'],
+    ['m=video 9 UDP/TLS/RTP/SAVPF 96|a=inactive', 'none'],
+    // no codec in common: the section is refused
+    ['m=video 0 UDP/TLS/RTP/SAVPF 0|a=inactive', 'no-codec'],
+    ['', 'no-codec'],
+  ];
+  for (const [video, want] of cases) assert.equal(answeredVideo(answer(video)), want, video);
+  assert.equal(answeredVideo(answer('m=video 9 UDP/TLS/RTP/SAVPF 96|a=sendrecv').replace('m=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=sendrecv', 'm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=recvonly')), 'sending', 'the sound section says nothing of the picture');
+});
+
 describe('GuestPeer against a real answering peer', () => {
   let browser: Browser;
   let ctx: BrowserContext;
@@ -256,6 +274,24 @@ describe('GuestPeer against a real answering peer', () => {
     const after = await relay.con.evaluate(() => ({ state: (globalThis as any).peer.pc.signalingState, errors: (globalThis as any).log.errors }));
     assert.deepEqual(after, { state: 'stable', errors: [] });
     assert.equal(relay.offers().length, 1);
+    await relay.con.close();
+    await relay.guest.close();
+  });
+
+  test("the guest's candidates that come before its answer are kept until the answer is set", async () => {
+    const relay = await pair(ctx, { holdAnswers: true });
+    await until(() => (relay.held.length > 0 && relay.toConsole.some((d) => d.type === 'ice') ? true : undefined), 'candidates ahead of the answer');
+    await relay.release();
+    await connected(relay);
+    const remote = await relay.con.evaluate(async () => {
+      const types: string[] = [];
+      (await (globalThis as any).peer.pc.getStats()).forEach((e: any) => {
+        if (e.type === 'remote-candidate') types.push(e.candidateType);
+      });
+      return types;
+    });
+    // dropped candidates would leave only what the guest's checks revealed (peer-reflexive)
+    assert.ok(remote.includes('host'), JSON.stringify(remote));
     await relay.con.close();
     await relay.guest.close();
   });

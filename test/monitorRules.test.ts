@@ -126,6 +126,17 @@ test('telemetry chips: texts and warning classes (the loss rule is looked at bef
     ['%2.3 · 90ms', 'uyari'],
     ['relay', 'uyari'],
   ]);
+  // a guest that sends nothing: every figure chip in the error colour, once a sample lies behind
+  const before = toSample({ kbps: 2400, akbps: 64, width: 1280, height: 720, fps: 25, rtt: 40, yol: 'host', kodek: 'VP8' }, 0);
+  const silent = toSample({ width: 1280, height: 720, rtt: 40, yol: 'host', kodek: 'VP8' }, 1000);
+  assert.deepEqual(telemetryChips(silent, before).map((c) => [c.text, c.cls]), [
+    ['veri yok', 'hata'],
+    ['1280×720 @0', 'hata'],
+    ['% — · —', 'hata'],
+    ['host · VP8', ''],
+  ]);
+  assert.equal(telemetryChips(silent)[0].cls, '', 'the first sample has no interval behind it');
+  assert.equal(telemetryChips(toSample({ akbps: 40 }, 1000), before)[0].cls, '', 'a guest heard but not seen sends');
 });
 
 test('graph geometry: the last 60 samples, scale at least 400 kbps, freeze marks on pixel centres', () => {

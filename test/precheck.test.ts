@@ -11,6 +11,7 @@ import {
   entry,
   freshSummary,
   joinButtonLabel,
+  MIC_STALLED,
   microphoneVerdict,
   networkVerdict,
   overall,
@@ -243,5 +244,18 @@ describe('measurements in Chromium', () => {
     assert.equal(ended.result.kamera.mesaj, 'Kamera açılamadı');
     assert.equal(ended.result.mikrofon.mesaj, 'Mikrofon bulunamadı');
     assert.deepEqual([none.result.kamera.mesaj, none.result.mikrofon.mesaj], ['Kamera bulunamadı', 'Mikrofon bulunamadı']);
+  });
+
+  test('a sound processing that never starts ends as a warning', async () => {
+    // a browser without a sound output device: the audio context never leaves "suspended"
+    await page.evaluate(() => {
+      const proto = (globalThis as any).AudioContext.prototype;
+      Object.defineProperty(proto, 'state', { get: () => 'suspended', configurable: true });
+      proto.resume = () => new Promise(() => undefined);
+    });
+    const { result } = await run('quietNoCamera');
+    assert.deepEqual(result.mikrofon, microphoneVerdict({ track: 'failed', error: MIC_STALLED }));
+    assert.equal(result.mikrofon.mesaj, 'Ses ölçülemedi');
+    assert.equal(result.mikrofon.durum, 'uyari');
   });
 });

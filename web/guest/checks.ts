@@ -72,6 +72,9 @@ export function cameraVerdict(f: CameraFacts): PrecheckEntry {
 
 export type MicrophoneFacts = { track: 'none' } | { track: 'muted' } | { track: 'measured'; peak: number } | { track: 'failed'; error: string };
 
+/** Why the level could not be read when the browser's sound processing never started. */
+export const MIC_STALLED = 'tarayıcının ses işlemesi başlamadı (ses çıkış aygıtı yok olabilir)';
+
 export function microphoneVerdict(f: MicrophoneFacts): PrecheckEntry {
   if (f.track === 'none') return entry('kotu', 'Mikrofon bulunamadı', 'Tarayıcı izinlerini kontrol edin.');
   if (f.track === 'muted') return entry('kotu', 'Mikrofon sessize alınmış', 'Cihazınızın mikrofon düğmesini açın.');

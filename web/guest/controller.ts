@@ -23,12 +23,10 @@ export function newController(startKbps?: number): ControllerState {
 export interface SendSample {
   /** The encoder's quality limitation reason, "none" when absent. */
   limit: string;
-  /** NACKs received per packet sent since the previous tick. */
-  nackRatio: number;
+  /** Packets the far end reports lost per packet sent since the previous tick. */
+  lossRatio: number;
   /** Sent frames per second; 0 while not yet measured. */
   fps: number;
-  /** Round trip in ms; 0 without a succeeded pair. */
-  rtt: number;
   /** The connection's own estimate of what it can send, bit/s; 0 when not reported. */
   available: number;
 }
@@ -47,47 +45,66 @@ export function controllerLimits(encode: Partial<GuestEncodeSection>): Controlle
   };
 }
 
+/** Above this, retransmission cannot keep up and more rate only means more loss. */
+const HEAVY_LOSS = 0.1;
+/** Up to this, loss is noise on the line: nothing to answer. */
+const LIGHT_LOSS = 0.02;
+/** The estimate must clear the target by this margin before the target counts as carried. */
+const ESTIMATE_MARGIN = 0.8;
+/** A new target after a cut sits this far below the estimate, to drain what queued up. */
+const BELOW_ESTIMATE = 0.9;
+
 /**
- * A "bandwidth" limitation counts only while the network's estimate is below our own cap: at
- * or above it, the encoder is held back by the cap itself, and cutting further would feed on
- * itself down to the minimum on a perfectly good line.
+ * What a tick says about the line. Only what the line itself shows counts: heavy loss, an
+ * estimate below our target, an encoder held back by the network, a held-back sent rate.
+ * Light or moderate random loss holds the rate where it is (the receiver's retransmissions
+ * repair it), and a long round trip is no reason at all: a smaller picture cannot shorten it.
  */
-export function isBadSample(s: SendSample, targetFps: number, capBps: number): boolean {
-  const networkLimited = s.limit === 'bandwidth' && !(s.available > 0 && s.available >= capBps);
-  return networkLimited || s.nackRatio > 0.02 || (s.fps > 0 && s.fps < 0.7 * targetFps) || s.rtt > 400;
+export type LineVerdict = 'congested' | 'hold' | 'clear';
+
+export function judgeSample(s: SendSample, targetFps: number, bitrate: number): LineVerdict {
+  const estimated = s.available > 0;
+  const estimateShort = estimated && s.available < ESTIMATE_MARGIN * bitrate;
+  const networkLimited = s.limit === 'bandwidth' && (!estimated || s.available < bitrate);
+  // A camera that simply delivers fewer pictures reports no limitation; that is not the line.
+  const frozen = s.fps > 0 && s.fps < 0.7 * targetFps && s.limit !== 'none';
+  if (s.lossRatio > HEAVY_LOSS || estimateShort || networkLimited || frozen) return 'congested';
+  if (s.lossRatio > LIGHT_LOSS) return 'hold';
+  return 'clear';
 }
 
 /**
- * One step: back off at once on a bad sample (and shrink the picture after three in a row),
- * recover only after six good ones in a row, which keeps the loop from oscillating.
+ * One step. Congestion cuts the rate at once, to below the line's estimate when there is one;
+ * the picture shrinks only once the rate stands at its floor and three ticks in a row are still
+ * congested, so resolution is the last thing given up. Recovery waits for six clear ticks in a
+ * row and never climbs past the estimate, which keeps the loop from oscillating.
  */
 export function controllerStep(prev: ControllerState, s: SendSample, lim: ControllerLimits): { next: ControllerState; changed: boolean } {
   const next = { ...prev };
-  if (isBadSample(s, lim.fps, prev.bitrate)) {
+  const verdict = judgeSample(s, lim.fps, prev.bitrate);
+  if (verdict === 'congested') {
     next.good = 0;
-    next.bad++;
-    next.bitrate = Math.max(lim.minBps, Math.round(next.bitrate * 0.75));
+    const cut = s.available > 0 ? Math.min(prev.bitrate * 0.75, s.available * BELOW_ESTIMATE) : prev.bitrate * 0.75;
+    next.bitrate = Math.max(lim.minBps, Math.round(cut));
+    next.bad = prev.bitrate <= lim.minBps ? prev.bad + 1 : 0;
     if (next.bad >= 3 && next.scale < 2) {
       next.scale = Math.min(2, next.scale * 1.25);
       next.bad = 0;
     }
-    return { next, changed: true };
+    return { next, changed: next.bitrate !== prev.bitrate || next.scale !== prev.scale };
   }
   next.bad = 0;
-  next.good++;
-  let changed = false;
-  if (next.good >= 6) {
+  if (verdict === 'hold') {
     next.good = 0;
-    if (next.scale > 1) {
-      next.scale = Math.max(1, next.scale / 1.15);
-      changed = true;
-    }
-    if (next.bitrate < lim.maxBps) {
-      next.bitrate = Math.min(lim.maxBps, Math.round(next.bitrate * 1.12));
-      changed = true;
-    }
+    return { next, changed: false };
   }
-  return { next, changed };
+  next.good++;
+  if (next.good < 6) return { next, changed: false };
+  next.good = 0;
+  if (next.scale > 1) next.scale = Math.max(1, next.scale / 1.15);
+  const ceiling = s.available > 0 ? Math.max(prev.bitrate, s.available) : lim.maxBps;
+  if (next.bitrate < lim.maxBps) next.bitrate = Math.min(lim.maxBps, ceiling, Math.round(next.bitrate * 1.12));
+  return { next, changed: next.bitrate !== prev.bitrate || next.scale !== prev.scale };
 }
 
 /** Codecs of the wanted media types first, in the wanted order, then all others as given. */
@@ -109,8 +126,11 @@ export interface SendReport {
   width: number;
   height: number;
   fps: number;
-  nackCount: number;
   packetsSent: number;
+  /** Packets the far end reports lost, cumulative. */
+  packetsLost: number;
+  /** Receiver reports the far end has sent about our picture, cumulative; 0 where not counted. */
+  farEndReports: number;
   limit: string;
   /** The encoder's target in bit/s; 0 when not reported. */
   targetBitrate: number;
@@ -125,6 +145,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export function readSendReport(entries: readonly StatEntry[]): SendReport | null {
   const video = entries.find((e) => e.type === 'outbound-rtp' && (e.kind ?? e.mediaType) === 'video');
   if (!video) return null;
+  const remote = entries.find((e) => e.type === 'remote-inbound-rtp' && (e.localId === video.id || (e.kind ?? e.mediaType) === 'video'));
   let rtt = 0;
   let available = 0;
   for (const e of entries) {
@@ -137,8 +158,9 @@ export function readSendReport(entries: readonly StatEntry[]): SendReport | null
     width: num(video.frameWidth),
     height: num(video.frameHeight),
     fps: num(video.framesPerSecond),
-    nackCount: num(video.nackCount),
     packetsSent: num(video.packetsSent),
+    packetsLost: num(remote?.packetsLost),
+    farEndReports: num(remote?.roundTripTimeMeasurements ?? remote?.reportsReceived),
     limit: typeof video.qualityLimitationReason === 'string' ? video.qualityLimitationReason : 'none',
     targetBitrate: num(video.targetBitrate),
     rtt,
@@ -146,11 +168,23 @@ export function readSendReport(entries: readonly StatEntry[]): SendReport | null
   };
 }
 
-/** NACKs per packet sent since the previous report; 0 on the first or without packets. */
-export function nackRatio(now: SendReport, prev: SendReport | null): number {
+/** Packets lost per packet sent since the previous report; 0 on the first or without packets. */
+export function lossRatio(now: SendReport, prev: SendReport | null): number {
   if (!prev) return 0;
   const packets = now.packetsSent - prev.packetsSent;
-  return packets > 0 ? Math.max(0, now.nackCount - prev.nackCount) / packets : 0;
+  return packets > 0 ? Math.min(1, Math.max(0, now.packetsLost - prev.packetsLost) / packets) : 0;
+}
+
+/** Controller ticks without a new receiver report after which the line counts as gone. */
+export const SILENT_TICKS = 2;
+
+/**
+ * Ticks in a row in which the far end reported nothing about our picture (the studio gets none
+ * of it), counted only where the browser counts such reports at all.
+ */
+export function silentTicks(now: SendReport, prev: SendReport | null, before: number): number {
+  if (!prev || now.farEndReports === 0) return 0;
+  return now.farEndReports === prev.farEndReports ? before + 1 : 0;
 }
 
 export function statsLine(r: SendReport, bitrate: number): string {
@@ -158,7 +192,7 @@ export function statsLine(r: SendReport, bitrate: number): string {
   return `${r.width}×${r.height} · ${kbps} kbps · ${Math.round(r.fps)} fps · ${Math.round(r.rtt)} ms`;
 }
 
-/** The "stats" message's figures, with the same rounding as the shown line. */
+/** The "stats" message's figures, with the same rounding as the shown line; `loss` in percent. */
 export function sendStats(r: SendReport, ratio: number, ctl: ControllerState): GuestSendStats {
   return {
     kbps: Math.round((r.targetBitrate || ctl.bitrate) / 1000),

@@ -18,7 +18,9 @@ import {
   DEFAULT_CODECS,
   controllerLimits,
   controllerStep,
-  nackRatio,
+  lossRatio,
+  SILENT_TICKS,
+  silentTicks,
   newController,
   orderCodecs,
   readSendReport,
@@ -28,14 +30,13 @@ import {
   type SendReport,
   type StatEntry,
 } from './controller.js';
+import { deviceNotice, insecureText, outcomeOf, type DeviceKind, type DeviceNotice, type DeviceOutcome } from './devices.js';
 import { Precheck } from './precheck.js';
 
 const TEXT = {
   noWebRtc: 'Tarayıcınız WebRTC desteklemiyor. Güncel Chrome, Edge veya Safari kullanın.',
   badLink: 'Davet linki geçersiz.',
   unreachable: 'Sunucuya ulaşılamıyor.',
-  permission: 'Kamera/mikrofon izni gerekli: ',
-  deviceFailed: 'Cihaz açılamadı: ',
   noStream: 'Önce kamera/mikrofon izni verin.',
   waitingTitle: 'Bekleme alanındasınız',
   waitingText: 'Yönetmen sizi yayına aldığında bu ekran stüdyo görüntüsüne dönecek.',
@@ -44,6 +45,7 @@ const TEXT = {
   onAir: 'yayında',
   wsLost: 'bağlantı koptu — yeniden deneniyor',
   netFailed: 'ağ sorunu — yeniden bağlanıyor',
+  netWeak: 'bağlantı zayıf — stüdyo sizi şu an almıyor',
 };
 
 const RECONNECT_MS = 1500;
@@ -64,7 +66,7 @@ interface IceInfo {
  * possibly missing (the page then keeps its defaults), the ICE part possibly in the raw form.
  */
 type Bootstrap = Pick<GuestBootstrap, 'id' | 'name'> &
-  Partial<Pick<GuestBootstrap, 'encode' | 'latency'>> & { ice?: GuestBootstrap['ice'] | IceInfo };
+  Partial<Pick<GuestBootstrap, 'encode' | 'latency' | 'secureLink'>> & { ice?: GuestBootstrap['ice'] | IceInfo };
 
 type ConnClass = 'ok' | 'air' | 'bad' | '';
 
@@ -84,6 +86,7 @@ const ui = {
   retryCheck: $<HTMLButtonElement>('retryCheck'),
   checkTip: $('checkTip'),
   setupError: $('setupError'),
+  deviceRetry: $<HTMLButtonElement>('deviceRetry'),
   joinButton: $<HTMLButtonElement>('joinButton'),
   connDot: $('connDot'),
   connText: $('connText'),
@@ -122,6 +125,8 @@ const st = {
   ctl: newController() as ControllerState,
   controllerTimer: null as ReturnType<typeof setInterval> | null,
   lastReport: null as { pc: RTCPeerConnection; report: SendReport } | null,
+  /** Controller ticks in a row without word from the studio about our picture. */
+  silentTicks: 0,
   assigned: false,
   onAir: false,
   joined: false,
@@ -143,9 +148,15 @@ function showError(message: string): void {
   showView('error');
 }
 
-function setupError(message: string): void {
+function setupError(message: string, notice = false): void {
   ui.setupError.textContent = message;
   ui.setupError.hidden = message === '';
+  ui.setupError.classList.toggle('notice', notice);
+}
+
+function showDeviceNotice(notice: DeviceNotice | null): void {
+  setupError(notice?.text ?? '', notice ? !notice.error : false);
+  ui.deviceRetry.hidden = !notice?.retry;
 }
 
 function setConn(cls: ConnClass, text: string): void {
@@ -217,20 +228,56 @@ function audioConstraints(strict: boolean): MediaTrackConstraints {
   return c;
 }
 
-/** Opens the chosen devices; on failure the previous stream stays in use. */
-async function openLocalStream(): Promise<void> {
-  let stream: MediaStream;
+function constraints(kind: DeviceKind, strict: boolean): MediaTrackConstraints {
+  return kind === 'video' ? videoConstraints(strict) : audioConstraints(strict);
+}
+
+/** The given devices with the wanted settings, else with looser ones. */
+async function getMedia(kinds: DeviceKind[]): Promise<MediaStream> {
+  const ask = (strict: boolean) => ({
+    video: kinds.includes('video') ? constraints('video', strict) : false,
+    audio: kinds.includes('audio') ? constraints('audio', strict) : false,
+  });
   try {
-    stream = await navigator.mediaDevices.getUserMedia({ video: videoConstraints(true), audio: audioConstraints(true) });
+    return await navigator.mediaDevices.getUserMedia(ask(true));
   } catch {
+    return navigator.mediaDevices.getUserMedia(ask(false));
+  }
+}
+
+interface OpenedDevices {
+  stream: MediaStream | null;
+  outcome: Record<DeviceKind, DeviceOutcome>;
+  failure: string;
+}
+
+/** Both devices at once; when that fails, each on its own, which also tells which one failed and why. */
+async function openDevices(): Promise<OpenedDevices> {
+  try {
+    return { stream: await getMedia(['video', 'audio']), outcome: { video: 'ok', audio: 'ok' }, failure: '' };
+  } catch {
+    // each device alone below
+  }
+  const outcome: Record<DeviceKind, DeviceOutcome> = { video: 'ok', audio: 'ok' };
+  const tracks: MediaStreamTrack[] = [];
+  let failure = '';
+  for (const kind of ['video', 'audio'] as const) {
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ video: videoConstraints(false), audio: audioConstraints(false) });
+      tracks.push(...(await getMedia([kind])).getTracks());
     } catch (err) {
-      setupError(TEXT.deviceFailed + ((err as Error)?.message ?? String(err)));
-      return;
+      outcome[kind] = outcomeOf(err);
+      if (outcome[kind] === 'failed') failure = (err as Error)?.message ?? String(err);
     }
   }
-  setupError('');
+  return { stream: tracks.length > 0 ? new MediaStream(tracks) : null, outcome, failure };
+}
+
+/** Opens the chosen devices; when none opens, the previous stream stays in use. */
+async function openLocalStream(): Promise<void> {
+  const opened = await openDevices();
+  showDeviceNotice(deviceNotice(opened.outcome, opened.failure));
+  const stream = opened.stream;
+  if (!stream) return;
   const video = stream.getVideoTracks()[0];
   const audio = stream.getAudioTracks()[0];
   // under pressure the encoder keeps motion and lowers detail
@@ -349,7 +396,7 @@ function drawPrecheck(r: PrecheckSummary): void {
 }
 
 async function runPrecheck(): Promise<void> {
-  if (st.precheckRunning || !st.local) return;
+  if (st.precheckRunning) return;
   st.precheckRunning = true;
   ui.retryCheck.hidden = true;
   try {
@@ -543,6 +590,7 @@ function newConnection(session: string): RTCPeerConnection {
   st.pc = pc;
   st.session = session;
   st.lastReport = null;
+  st.silentTicks = 0;
   pc.onicecandidate = (ev) => {
     if (ev.candidate && st.pc === pc) sendSignal({ type: 'ice', candidate: ev.candidate.toJSON() });
   };
@@ -551,11 +599,16 @@ function newConnection(session: string): RTCPeerConnection {
   };
   pc.onconnectionstatechange = () => {
     if (st.pc !== pc) return;
-    if (pc.connectionState === 'connected') setConn(st.onAir ? 'air' : 'ok', st.onAir ? TEXT.onAir : TEXT.connected);
+    if (pc.connectionState === 'connected') showLineUp();
+    else if (pc.connectionState === 'disconnected') setConn('bad', TEXT.netWeak);
     else if (pc.connectionState === 'failed') setConn('bad', TEXT.netFailed);
   };
   updateStage();
   return pc;
+}
+
+function showLineUp(): void {
+  setConn(st.onAir ? 'air' : 'ok', st.onAir ? TEXT.onAir : TEXT.connected);
 }
 
 function takeReturnTrack(receiver: TunableReceiver, track: MediaStreamTrack): void {
@@ -704,14 +757,24 @@ async function controllerTick(): Promise<void> {
   if (!r || st.pc !== pc) return;
   const prev = st.lastReport?.pc === pc ? st.lastReport.report : null;
   st.lastReport = { pc, report: r };
-  const ratio = nackRatio(r, prev);
-  const { next, changed } = controllerStep(st.ctl, { limit: r.limit, nackRatio: ratio, fps: r.fps, rtt: r.rtt, available: r.available }, controllerLimits(st.encode));
+  const ratio = lossRatio(r, prev);
+  noteFarEnd(pc, r, prev);
+  const { next, changed } = controllerStep(st.ctl, { limit: r.limit, lossRatio: ratio, fps: r.fps, available: r.available }, controllerLimits(st.encode));
   st.ctl = next;
   if (changed) await tuneSender(pc);
   const line = statsLine(r, st.ctl.bitrate);
   ui.netStats.textContent = line;
   ui.barStats.textContent = line;
   send({ t: 'stats', data: sendStats(r, ratio, st.ctl) });
+}
+
+/** The dot follows what the studio receives, not only the connection's state, which lags by seconds. */
+function noteFarEnd(pc: RTCPeerConnection, r: SendReport, prev: SendReport | null): void {
+  const wasSilent = st.silentTicks >= SILENT_TICKS;
+  st.silentTicks = silentTicks(r, prev, st.silentTicks);
+  const silent = st.silentTicks >= SILENT_TICKS;
+  if (silent && !wasSilent) setConn('bad', TEXT.netWeak);
+  else if (!silent && wasSilent && pc.connectionState === 'connected') showLineUp();
 }
 
 // ---- start-up ----
@@ -732,22 +795,11 @@ async function fetchBootstrap(): Promise<Bootstrap | null> {
   return body;
 }
 
-/** Asks for both devices once so that their labels become available, then lets go. */
-async function askPermission(): Promise<boolean> {
-  try {
-    const probe = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-    for (const t of probe.getTracks()) t.stop();
-    return true;
-  } catch (err) {
-    setupError(TEXT.permission + ((err as Error)?.message ?? String(err)));
-    return false;
-  }
-}
-
 function wireControls(): void {
   wireDeviceSelects();
   ui.muteButton.addEventListener('click', toggleMute);
   ui.retryCheck.addEventListener('click', () => void runPrecheck());
+  ui.deviceRetry.addEventListener('click', () => void retryDevices());
   ui.joinButton.addEventListener('click', join);
   ui.unmuteButton.addEventListener('click', tapToListen);
   ui.returnPlayer.addEventListener('playing', () => {
@@ -756,20 +808,33 @@ function wireControls(): void {
   navigator.mediaDevices.addEventListener('devicechange', () => void fillDeviceLists());
 }
 
+/** A device plugged in, freed or allowed meanwhile: open again and check again. */
+async function retryDevices(): Promise<void> {
+  await openLocalStream();
+  await fillDeviceLists();
+  void runPrecheck();
+}
+
 async function main(): Promise<void> {
-  if (!navigator.mediaDevices?.getUserMedia || typeof RTCPeerConnection === 'undefined') {
+  // Plain http on another machine hides the devices; that needs a secure address, not another browser.
+  const insecure = !isSecureContext && !navigator.mediaDevices?.getUserMedia;
+  if (!insecure && (!navigator.mediaDevices?.getUserMedia || typeof RTCPeerConnection === 'undefined')) {
     showError(TEXT.noWebRtc);
     return;
   }
   setConn('', TEXT.connecting);
   const boot = await fetchBootstrap();
   if (!boot) return;
+  if (insecure) {
+    showError(insecureText(boot.secureLink));
+    return;
+  }
   st.encode = boot.encode ?? {};
   st.ice = boot.ice ?? {};
   st.latency = boot.latency ?? {};
   st.ctl = newController(st.encode.startBitrateKbps);
   greet(boot.name);
-  if (await askPermission()) await openLocalStream();
+  await openLocalStream();
   await fillDeviceLists();
   wireControls();
   connect();

@@ -7,6 +7,7 @@ import {
   browserVerdict,
   cameraVerdict,
   freshSummary,
+  MIC_STALLED,
   microphoneVerdict,
   networkVerdict,
   overall,
@@ -25,6 +26,8 @@ export interface PrecheckOptions {
 const FPS_MEASURE_MS = 1500;
 const FPS_GUARD_MS = 2500;
 const MIC_MEASURE_MS = 3000;
+/** A browser without a sound output may never start an audio context: the row ends anyway. */
+const MIC_GUARD_MS = 6000;
 const GATHER_MS = 6000;
 const BURST_MS = 3000;
 const BURST_TICK_MS = 20;
@@ -102,7 +105,7 @@ export class Precheck {
     if (track.muted) return microphoneVerdict({ track: 'muted' });
     let facts: MicrophoneFacts;
     try {
-      facts = { track: 'measured', peak: await measurePeak(track) };
+      facts = { track: 'measured', peak: await withinTime(measurePeak(track), MIC_GUARD_MS, MIC_STALLED) };
     } catch (err) {
       facts = { track: 'failed', error: errorText(err) };
     }
@@ -132,6 +135,13 @@ export class Precheck {
 }
 
 // ---- measurements ----
+
+/** The work's result, or a failure with `message` once `ms` have passed without one. */
+function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 type FrameCallbackVideo = HTMLVideoElement & {
   requestVideoFrameCallback?: (cb: () => void) => number;

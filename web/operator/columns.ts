@@ -58,6 +58,11 @@ function makeCompositor(i: number, state: StateSnapshot): SlotCompositorLike | n
   comp.onstatus = (status, error) => {
     if (status === 'error') toast(`CALL ${i + 1}: ${error ?? ''}`, true);
   };
+  comp.onpicture = () => {
+    const col = con.cols[i];
+    const s = slot(i);
+    if (col && s) renderTally(col, s);
+  };
   return comp;
 }
 
@@ -233,11 +238,12 @@ function renderColumn(col: Column): void {
  * marked unfed (with a warning line) while it carries none, unknown without the server.
  */
 function renderTally(col: Column, s: SlotRecord): void {
-  const tally = tallyOf(s.onAir, con.serverUp, con.carrying?.[col.i]);
+  const comp = con.comps[col.i];
+  const tally = tallyOf(s.onAir, con.serverUp, con.carrying?.[col.i], Boolean(comp?.running && !comp.carriesSource));
   const air = q(col, '.air-btn');
   air.textContent = s.onAir ? 'ON AIR' : 'AL';
   air.classList.toggle('live', s.onAir);
-  air.classList.toggle('unfed', tally === 'unfed');
+  air.classList.toggle('unfed', tally === 'unfed' || tally === 'filler');
   air.classList.toggle('unknown', tally === 'unknown');
   const warn = q(col, '.tally-warn');
   warn.textContent = tallyWarning(tally);
@@ -274,6 +280,8 @@ function renderMonitor(col: Column, s: SlotRecord): void {
   col.preview.hidden = !previewOn;
   col.guestVideo.hidden = previewOn;
 
+  const guestName = s.mode === 'capture' ? null : (con.state?.guests.find((g) => g.id === s.guestId)?.name ?? null);
+  con.comps[col.i]?.setCardName(guestName);
   if (s.mode === 'capture') {
     setMonitorSource(col, con.captureStreams.get(col.i) ?? null);
   } else {

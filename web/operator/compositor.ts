@@ -100,6 +100,9 @@ export class SlotCompositor {
   audioStream: MediaStream | null | false | undefined = undefined;
   running = false;
   onstatus: ((status: CompositorStatus, error?: string) => void) | null = null;
+  /** Whether the pictures being encoded are the source's, not the background standing in for it. */
+  carriesSource = false;
+  onpicture: ((carriesSource: boolean) => void) | null = null;
 
   frames = 0;
   dropped = 0;
@@ -117,6 +120,10 @@ export class SlotCompositor {
   private readonly preview: HTMLVideoElement;
   private readonly keyInterval: number;
   private gain = 1;
+  /** The name for the sound-only card; none for a source without a name (a capture). */
+  private cardName: string | null = null;
+  /** The card the drawing thread holds. */
+  private cardShown: string | null = null;
   private ws: WebSocket | null = null;
   private worker: SlotWorker | null = null;
   private tap: AudioTap | null = null;
@@ -179,6 +186,11 @@ export class SlotCompositor {
       void this.trackLoop(this.run);
     }
     if (!(this.audioStream instanceof MediaStream)) this.rebuildTapLater();
+  }
+
+  /** The guest's name, drawn as a card while its sound comes without a picture. */
+  setCardName(name: string | null): void {
+    this.cardName = name;
   }
 
   setAudioStream(stream: MediaStream | null | false): void {
@@ -348,6 +360,7 @@ export class SlotCompositor {
       keyInterval: this.keyInterval,
       frames: this.frames,
       framing: this.transform,
+      card: this.cardShown,
       pageOrigin: performance.timeOrigin,
     });
   }
@@ -412,10 +425,18 @@ export class SlotCompositor {
       if (frame instanceof VideoFrame) frame.close();
       return false;
     }
+    const card = frame === null ? this.soundOnlyCard() : null;
+    if (card !== this.cardShown) {
+      this.cardShown = card;
+      worker.post({ t: 'card', name: card });
+    }
     worker.inFlight++;
     if (frame === 'raster') worker.post({ t: 'again', readAt });
     else worker.post({ t: 'frame', frame, encode, readAt }, frame ? [frame] : []);
-    if (encode) this.lastEncodeAt = readAt;
+    if (encode) {
+      this.lastEncodeAt = readAt;
+      this.notePicture(frame !== null || card !== null);
+    }
     return true;
   }
 
@@ -515,6 +536,14 @@ export class SlotCompositor {
     this.rafId = requestAnimationFrame(tick);
   }
 
+  /** The card's name while the source brings sound and no picture. */
+  private soundOnlyCard(): string | null {
+    const live = (t: MediaStreamTrack) => t.readyState === 'live';
+    const heard = Boolean(this.stream?.getAudioTracks().some(live));
+    const seen = Boolean(this.stream?.getVideoTracks().some(live));
+    return heard && !seen ? this.cardName : null;
+  }
+
   /** The preview element's current picture, or none before it has one. */
   private previewFrame(): VideoFrame | null {
     if (!this.preview.videoWidth) return null;
@@ -593,6 +622,7 @@ export class SlotCompositor {
 
   private teardown(): void {
     this.running = false;
+    this.notePicture(false);
     this.run++;
     this.loop = null;
     if (this.rafId !== null) cancelAnimationFrame(this.rafId);
@@ -611,6 +641,16 @@ export class SlotCompositor {
       // its close event still settles a start that waits for it to open
       ws.onmessage = null;
       ws.close();
+    }
+  }
+
+  private notePicture(fromSource: boolean): void {
+    if (fromSource === this.carriesSource) return;
+    this.carriesSource = fromSource;
+    try {
+      this.onpicture?.(fromSource);
+    } catch (err) {
+      console.error('[compositor]', err);
     }
   }
 

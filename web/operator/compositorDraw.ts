@@ -46,3 +46,33 @@ export function drawFramed(
   }
   target.restore();
 }
+
+/**
+ * The card of a guest heard but not seen (no camera, or no agreed picture): the guest's name on
+ * a panel in the middle of the background, sized to the raster.
+ */
+export function drawSoundCard(target: Surface2D, W: number, H: number, name: string): void {
+  const panelW = Math.round(W * 0.5);
+  const panelH = Math.round(H * 0.22);
+  const x = Math.round((W - panelW) / 2);
+  const y = Math.round((H - panelH) / 2);
+  target.save();
+  target.fillStyle = 'rgba(20, 24, 32, 0.92)';
+  target.fillRect(x, y, panelW, panelH);
+  target.fillStyle = '#e0a100';
+  target.fillRect(x, y, Math.max(4, Math.round(W * 0.006)), panelH);
+  target.fillStyle = '#ffffff';
+  target.textAlign = 'center';
+  target.textBaseline = 'middle';
+  let size = Math.round(panelH * 0.36);
+  target.font = `600 ${size}px sans-serif`;
+  while (size > 12 && target.measureText(name).width > panelW * 0.88) {
+    size -= 2;
+    target.font = `600 ${size}px sans-serif`;
+  }
+  target.fillText(name, W / 2, y + panelH * 0.42);
+  target.fillStyle = '#a9b1bd';
+  target.font = `${Math.round(panelH * 0.16)}px sans-serif`;
+  target.fillText('yalnız ses', W / 2, y + panelH * 0.76);
+  target.restore();
+}

@@ -89,20 +89,22 @@ export function keyFrameInterval(fps: number, gopSeconds: number | undefined): n
 }
 
 /**
- * Passes a frame when 0.9 of the frame interval has elapsed since the last one it passed: a
- * faster source is thinned to the rate, a slower one goes through at its own pace.
+ * Passes frames on a schedule of one per frame interval: a frame passes when it comes no more
+ * than 0.4 of an interval ahead of its slot, so a source at the output rate goes through whole
+ * however its frames jitter, and a faster one is thinned to the rate. A frame later than a whole
+ * interval past its slot starts the schedule anew, so a source back after a gap is no burst.
  */
 export class EncodeGate {
-  private last = 0;
-  private readonly minGapMs: number;
+  private due = -Infinity;
+  private readonly intervalMs: number;
 
   constructor(fps: number) {
-    this.minGapMs = 0.9 * (1000 / fps);
+    this.intervalMs = 1000 / fps;
   }
 
   pass(nowMs: number): boolean {
-    if (nowMs - this.last < this.minGapMs) return false;
-    this.last = nowMs;
+    if (nowMs < this.due - 0.4 * this.intervalMs) return false;
+    this.due = (nowMs > this.due + this.intervalMs ? nowMs : this.due) + this.intervalMs;
     return true;
   }
 }

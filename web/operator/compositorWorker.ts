@@ -4,7 +4,7 @@
 // the console from answering; each slot now has a thread of its own. The page keeps the track
 // reader (the browser offers it there only), the gate, the uplink and the sound.
 import { T_VIDEO } from '../../common/messages.js';
-import { drawFramed, frameSize } from './compositorDraw.js';
+import { drawFramed, drawSoundCard, frameSize } from './compositorDraw.js';
 import { DEFAULT_FRAMING, ENCODER_QUEUE_LIMIT, RateWindow, type Framing, type FrameStages } from './compositorMath.js';
 
 /** Messages from the page. */
@@ -18,6 +18,7 @@ export type ToWorker =
       /** frames encoded so far: a replacement thread keeps the periodic key frames in place */
       frames: number;
       framing: Framing;
+      card: string | null;
       /** the page's time origin, so timestamps stay on the page's clock */
       pageOrigin: number;
     }
@@ -26,6 +27,8 @@ export type ToWorker =
   /** The raster encoded again as it stands (the source gave no new picture for a while). */
   | { t: 'again'; readAt: number }
   | { t: 'framing'; framing: Framing }
+  /** The name card drawn over the background while there is no picture; none: plain background. */
+  | { t: 'card'; name: string | null }
   | { t: 'key' };
 
 /** Messages to the page. */
@@ -56,6 +59,7 @@ interface Encoding {
 
 let enc: Encoding | null = null;
 let framing: Framing = DEFAULT_FRAMING;
+let card: string | null = null;
 let keyRequested = false;
 let frames = 0;
 const rate = new RateWindow();
@@ -81,6 +85,7 @@ function open(msg: Extract<ToWorker, { t: 'open' }>): void {
   });
   frames = msg.frames;
   framing = msg.framing;
+  card = msg.card;
   // a replacement encoder starts with a key frame anyway; asking keeps that explicit
   keyRequested = msg.frames > 0;
   enc = { canvas, ctx, encoder, keyInterval: msg.keyInterval, clockOffset: performance.timeOrigin - msg.pageOrigin };
@@ -105,6 +110,7 @@ function drawAndEncode(msg: Extract<ToWorker, { t: 'frame' }>): void {
     const drawAt = pageNow();
     const source = frame ? { image: frame, ...frameSize(frame) } : null;
     drawFramed(enc.ctx, enc.canvas.width, enc.canvas.height, framing, source);
+    if (!source && card) drawSoundCard(enc.ctx, enc.canvas.width, enc.canvas.height, card);
     const drawn = pageNow();
     if (msg.encode) encodeRaster(enc, { wait: drawAt - msg.readAt, draw: drawn - drawAt }, drawn);
   } finally {
@@ -165,6 +171,9 @@ self.onmessage = (ev) => {
       break;
     case 'framing':
       framing = msg.framing;
+      break;
+    case 'card':
+      card = msg.name;
       break;
     case 'key':
       keyRequested = true;

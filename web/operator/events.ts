@@ -22,7 +22,11 @@ export interface SlotCompositorLike {
   /** The uplink address, carrying the PIN; replaced when a new PIN is accepted. */
   wsUrl: string;
   onstatus: ((status: 'running' | 'idle' | 'error', error?: string) => void) | null;
+  /** Whether the encoded pictures are the source's rather than the background standing in. */
+  readonly carriesSource: boolean;
+  onpicture: ((carriesSource: boolean) => void) | null;
   setStream(stream: MediaStream | null): void;
+  setCardName(name: string | null): void;
   setTransform(transform: Partial<TransformRecord>): void;
   /** Draws the current framed picture into a surface of the given size (the programme window). */
   drawTo(target: CanvasRenderingContext2D, W: number, H: number): void;

@@ -111,7 +111,24 @@ function loss(v: number): string {
   return String(Math.round(v * 10) / 10);
 }
 
-export function telemetryChips(s: LogSample): [Chip, Chip, Chip, Chip] {
+/**
+ * A guest that sends nothing at all (its line is out): no bytes of picture or sound in a whole
+ * sample interval. The first sample after a connection has no interval behind it yet.
+ */
+export function sendsNothing(s: LogSample, prev: LogSample | undefined): boolean {
+  return prev !== undefined && s.kbps === 0 && s.akbps === 0;
+}
+
+export function telemetryChips(s: LogSample, prev?: LogSample): [Chip, Chip, Chip, Chip] {
+  if (sendsNothing(s, prev)) {
+    // the worst case of all: figures left from before would only look calm
+    return [
+      { text: 'veri yok', cls: 'hata' },
+      { text: s.w === 0 ? '—' : `${s.w}×${s.h} @0`, cls: 'hata' },
+      { text: '% — · —', cls: 'hata' },
+      { text: `${s.yol || '—'}${s.kodek ? ` · ${s.kodek}` : ''}`, cls: '' },
+    ];
+  }
   const rate: Chip = {
     text: s.kbps === 0 ? '—' : `${s.kbps}k${s.akbps ? ` + ${s.akbps}k ses` : ''}`,
     cls: s.kbps > 0 && s.kbps < 250 ? 'uyari' : '',

@@ -19,8 +19,9 @@ const resuming = new Set<number>();
 const failedAt = new Map<number, number>();
 const RETRY_AFTER_MS = 5000;
 
-function liveVideo(stream: MediaStream | null | undefined): boolean {
-  return Boolean(stream?.getVideoTracks().some((t) => t.readyState === 'live'));
+/** A guest without a camera, or without an agreed video codec, is still fed: its sound and the background. */
+function liveMedia(stream: MediaStream | null | undefined): boolean {
+  return Boolean(stream?.getTracks().some((t) => t.readyState === 'live'));
 }
 
 /** The picture a browser-fed slot would be fed from in this console, if it is here. */
@@ -29,7 +30,7 @@ function sourceHere(i: number): boolean {
   if (!s) return false;
   if (s.mode === 'capture') return con.captureStreams.has(i);
   const peer = s.guestId ? con.peers.get(s.guestId) : undefined;
-  return liveVideo(peer?.remoteStream);
+  return liveMedia(peer?.remoteStream);
 }
 
 /** A watching console feeds no guest's slot: the console holding the guest does. */

@@ -132,7 +132,9 @@ export function drawGraph(canvas: HTMLCanvasElement, samples: readonly LogSample
 }
 
 export function telemetriCiz(col: Column, sample: LogSample): void {
-  telemetryChips(sample).forEach((chip, k) => {
+  const samples = logKitabi(col.i).ornekler;
+  const prev = samples.at(-1) === sample ? samples.at(-2) : samples.at(-1);
+  telemetryChips(sample, prev).forEach((chip, k) => {
     const el = q(col, CHIP_SELECTORS[k]);
     if (!el) return;
     el.textContent = chip.text;

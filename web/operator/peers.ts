@@ -5,8 +5,11 @@ import type { SignalPayload } from '../../common/messages.js';
 import type { GuestView } from '../../common/types.js';
 import { bus, columnsOfGuest, con } from './events.js';
 import type { PeerStats } from './peerStats.js';
-import { errorText, toast, wsSend } from './shell.js';
+import { errorText, logYaz, toast, wsSend } from './shell.js';
+import type { AnsweredVideo } from './peerSdp.js';
 import { GuestPeer } from './webrtc.js';
+
+export const NO_VIDEO_CODEC = 'görüntü kodeki uzlaşılamadı: tarayıcısı bu konsolun alabildiği bir görüntü biçimi sunmuyor; yayına yalnız sesi gider';
 
 /** The guest's connection; none in a console that only watches (another console holds the guests). */
 export function ensurePeer(guestId: string): GuestPeer | null {
@@ -19,6 +22,7 @@ export function ensurePeer(guestId: string): GuestPeer | null {
     onTrack: () => attachGuestStream(guestId),
     onState: (state) => setPeerState(guestId, state),
     onError: (err) => console.warn(`[panel] WebRTC ${guestId}:`, err),
+    onVideo: (video) => noteVideo(guestId, video),
     onStats: (stats) => {
       const g = con.state?.guests.find((x) => x.id === guestId);
       if (g) g.stats = stats;
@@ -36,11 +40,24 @@ export function ensurePeer(guestId: string): GuestPeer | null {
   return peer;
 }
 
+const agreedVideo = new Map<string, AnsweredVideo>();
+
+/** Tells the operator once when a guest's picture cannot be agreed; it would otherwise just stay black. */
+function noteVideo(guestId: string, video: AnsweredVideo): void {
+  if (agreedVideo.get(guestId) === video) return;
+  agreedVideo.set(guestId, video);
+  if (video !== 'no-codec') return;
+  const name = con.state?.guests.find((g) => g.id === guestId)?.name ?? guestId;
+  toast(`${name}: ${NO_VIDEO_CODEC}`, true);
+  for (const col of columnsOfGuest(guestId)) logYaz(col.i, 'peer', `${name}: ${NO_VIDEO_CODEC}`, 'hata');
+}
+
 export function dropPeer(guestId: string): void {
   const peer = con.peers.get(guestId);
   if (!peer) return;
   peer.close();
   con.peers.delete(guestId);
+  agreedVideo.delete(guestId);
   bus.emit('peer-closed', guestId);
 }
 

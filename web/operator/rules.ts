@@ -397,22 +397,25 @@ export function dragCrop(kind: DragKind, c: CropRect, dx: number, dy: number): C
 
 // ---- tally ----
 
-export type Tally = 'off' | 'live' | 'unfed' | 'unknown';
+export type Tally = 'off' | 'live' | 'filler' | 'unfed' | 'unknown';
 
 /**
  * What a column's on-air button may claim. "live" only while the server reports that the
- * output really carries pictures; on air without that is "unfed", and without a server
- * connection nothing is known.
+ * output really carries pictures and, where this console feeds the slot, they are the source's;
+ * the background standing in for a missing source is "filler"; on air without pictures is
+ * "unfed", and without a server connection nothing is known.
  */
-export function tallyOf(onAir: boolean, serverUp: boolean, carrying: boolean | undefined): Tally {
+export function tallyOf(onAir: boolean, serverUp: boolean, carrying: boolean | undefined, filler = false): Tally {
   if (!onAir) return 'off';
   if (!serverUp) return 'unknown';
-  return carrying === true ? 'live' : 'unfed';
+  if (carrying !== true) return 'unfed';
+  return filler ? 'filler' : 'live';
 }
 
 /** The column's warning line for a tally; empty when there is nothing to warn about. */
 export function tallyWarning(tally: Tally): string {
   if (tally === 'unfed') return 'Çıkış görüntü taşımıyor';
+  if (tally === 'filler') return 'Çıkışta misafir yok — arka plan gidiyor';
   if (tally === 'unknown') return 'Çıkış durumu bilinmiyor';
   return '';
 }

@@ -3,6 +3,7 @@
 // the payloads. At most one offer is outstanding: a request meanwhile runs 60 ms after the answer.
 import type { IceServer, SignalPayload } from '../../common/messages.js';
 import type { LatencySection, ReturnFeedSection, TurnEntry } from '../../common/types.js';
+import { answeredVideo, type AnsweredVideo } from './peerSdp.js';
 import { deriveStats, type PeerStats, type StatEntry, type StatsMemory } from './peerStats.js';
 
 const PENDING_NEGOTIATION_MS = 60;
@@ -27,6 +28,8 @@ export interface GuestPeerOptions {
   onState?: (state: string) => void;
   onError?: (err: unknown) => void;
   onStats?: (stats: PeerStats) => void;
+  /** What the guest's answer agreed for its picture. */
+  onVideo?: (video: AnsweredVideo) => void;
 }
 
 /** Published page-wide from every state: the return limits and the jitter target. */
@@ -66,6 +69,8 @@ export class GuestPeer {
   private pendingNegotiate = false;
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private statsMemory: StatsMemory = { video: null, audio: null };
+  /** The guest's candidates that came before its answer: a connection without a remote description refuses them. */
+  private earlyCandidates: RTCIceCandidateInit[] = [];
 
   constructor(guestId: string, opts: GuestPeerOptions) {
     this.guestId = guestId;
@@ -131,17 +136,21 @@ export class GuestPeer {
       if (pc.signalingState === 'have-local-offer') {
         try {
           await pc.setRemoteDescription({ type: 'answer', sdp: data.sdp });
+          this.opts.onVideo?.(answeredVideo(data.sdp));
         } catch (err) {
           this.opts.onError?.(err);
         }
         this.negotiating = false;
+        await this.addEarlyCandidates(pc);
       }
       if (this.pendingNegotiate) {
         this.pendingNegotiate = false;
         setTimeout(() => void this.negotiate(), PENDING_NEGOTIATION_MS);
       }
     } else if (data.type === 'ice') {
-      await pc.addIceCandidate(data.candidate as RTCIceCandidateInit).catch(() => undefined);
+      const candidate = data.candidate as RTCIceCandidateInit;
+      if (pc.remoteDescription) await pc.addIceCandidate(candidate).catch(() => undefined);
+      else this.earlyCandidates.push(candidate);
     } else if (data.type === 'renegotiate') {
       await this.negotiate();
     }
@@ -181,6 +190,13 @@ export class GuestPeer {
     this.statsTimer = null;
     this.pc?.close();
     this.pc = null;
+  }
+
+  private async addEarlyCandidates(pc: RTCPeerConnection): Promise<void> {
+    if (!pc.remoteDescription) return;
+    const early = this.earlyCandidates;
+    this.earlyCandidates = [];
+    for (const candidate of early) await pc.addIceCandidate(candidate).catch(() => undefined);
   }
 
   private sendOffer(pc: RTCPeerConnection): void {

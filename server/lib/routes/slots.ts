@@ -194,8 +194,23 @@ export function registerSlotRoutes(ctx: RouteContext): void {
       encode: config.guestEncode,
       latency: config.latency,
       waitingText: store.settings.waitingText,
+      secureLink: secureLink(req, params.token),
     };
   });
+}
+
+/** The link over the HTTPS listener for a page that came over plain http (no camera there off this machine). */
+function secureLink(req: IncomingMessage, token: string): string | undefined {
+  const port = config.server.https?.port;
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true || req.headers['x-forwarded-proto'] === 'https';
+  if (secure || !port) return undefined;
+  let host: string;
+  try {
+    host = new URL(`http://${req.headers.host ?? ''}`).hostname;
+  } catch {
+    return undefined;
+  }
+  return host ? `https://${host}:${port}/join/${encodeURIComponent(token)}` : undefined;
 }
 
 /** Older state files may hold "teams" or "zoom" as a slot mode. */
