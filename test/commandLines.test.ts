@@ -29,12 +29,12 @@ const framing = (over: Partial<Framing> = {}): Framing => ({ crop: FULL, zoom: 1
 
 describe('crop expressions', () => {
   const cases: [string, Partial<Framing>, [string, string, string, string]][] = [
-    ['full frame', {}, ['iw*1.00000', 'ih*1.00000', 'iw*0.00000', 'ih*0.00000']],
-    ['zoom 2 panned right and up', { zoom: 2, panX: 1, panY: -1 }, ['iw*0.50000', 'ih*0.50000', 'iw*0.50000', 'ih*0.00000']],
-    ['pan cannot leave the crop box', { crop: { x: 0.25, y: 0.1, w: 0.5, h: 0.6 }, panX: 1, panY: 1 }, ['iw*0.50000', 'ih*0.60000', 'iw*0.25000', 'ih*0.10000']],
-    ['zoom below 1 counts as 1', { zoom: 0.5, panX: 1 }, ['iw*1.00000', 'ih*1.00000', 'iw*0.00000', 'ih*0.00000']],
-    ['zoom 3 centred, repeating decimals', { zoom: 3 }, ['iw*0.33333', 'ih*0.33333', 'iw*0.33333', 'ih*0.33333']],
-    ['fifth decimal rounds half up', { crop: { x: 0.000015, y: 0, w: 0.5, h: 1 } }, ['iw*0.50000', 'ih*1.00000', 'iw*0.00002', 'ih*0.00000']],
+    ['full frame', {}, ['max(iw*1.00000,min(iw,8))', 'max(ih*1.00000,min(ih,8))', 'iw*0.00000', 'ih*0.00000']],
+    ['zoom 2 panned right and up', { zoom: 2, panX: 1, panY: -1 }, ['max(iw*0.50000,min(iw,8))', 'max(ih*0.50000,min(ih,8))', 'iw*0.50000', 'ih*0.00000']],
+    ['pan cannot leave the crop box', { crop: { x: 0.25, y: 0.1, w: 0.5, h: 0.6 }, panX: 1, panY: 1 }, ['max(iw*0.50000,min(iw,8))', 'max(ih*0.60000,min(ih,8))', 'iw*0.25000', 'ih*0.10000']],
+    ['zoom below 1 counts as 1', { zoom: 0.5, panX: 1 }, ['max(iw*1.00000,min(iw,8))', 'max(ih*1.00000,min(ih,8))', 'iw*0.00000', 'ih*0.00000']],
+    ['zoom 3 centred, repeating decimals', { zoom: 3 }, ['max(iw*0.33333,min(iw,8))', 'max(ih*0.33333,min(ih,8))', 'iw*0.33333', 'ih*0.33333']],
+    ['fifth decimal rounds half up', { crop: { x: 0.000015, y: 0, w: 0.5, h: 1 } }, ['max(iw*0.50000,min(iw,8))', 'max(ih*1.00000,min(ih,8))', 'iw*0.00002', 'ih*0.00000']],
   ];
   for (const [name, over, [w, h, x, y]] of cases) {
     test(name, () => assert.deepEqual(cropExpr(framing(over)), { w, h, x, y }));
@@ -59,7 +59,7 @@ describe('filter graph pieces', () => {
   });
 
   test('video chain with and without the zmq filter, a pass-through after the crop, mirror after the fit', () => {
-    const crop = "crop@main=w='iw*1.00000':h='ih*1.00000':x='iw*0.00000':y='ih*0.00000',null";
+    const crop = "crop@main=w='max(iw*1.00000,min(iw,8))':h='max(ih*1.00000,min(ih,8))':x='iw*0.00000':y='ih*0.00000',null";
     const fit = 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080';
     const rest = 'fps=30000/1001,format=uyvy422,split=2[vout][vpre0]';
     assert.equal(videoChain(framing(), 5557, S), `zmq@ctl=bind_address='tcp\\://127.0.0.1\\:5557',${crop},${fit},${rest}`);

@@ -426,12 +426,22 @@ describe('simulated DeckLink card', () => {
       assert.deepEqual(applied, ['zmq']);
       assert.equal(pipe.proc!.pid, pid, 'no restart for a crop change');
 
+      // Console-only members leave the encoder alone; the level goes over the command channel.
+      store.updateSlot(2, { audio: { talkback: true, returnSource: 'talkback' }, returnSource: { type: 'display', name: 'ekran' } });
+      await engine.slotChanged(2);
+      store.updateSlot(2, { audio: { gain: 0.5 } });
+      await engine.slotChanged(2);
+      await until(() => applied.length === 2, 'live level');
+      assert.deepEqual(applied, ['zmq', 'zmq']);
+      assert.equal(pipe.proc!.pid, pid, 'no restart for talkback, return sources or the level');
+      assert.equal(pipe.lastLog.filter((l) => l.startsWith('$ ')).length, 1);
+
       store.updateSlot(2, { transform: { mirror: true } });
       engine.onTransformChanged(2);
-      await until(() => applied.length === 2, 'mirror change');
-      assert.deepEqual(applied, ['zmq', 'restart']);
+      await until(() => applied.length === 3, 'mirror change');
+      assert.deepEqual(applied, ['zmq', 'zmq', 'restart']);
       assert.notEqual(pipe.proc!.pid, pid);
-      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='iw\*0\.50000':h='ih\*0\.50000':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,fps=/);
+      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='max\(iw\*0\.50000,min\(iw,8\)\)':h='max\(ih\*0\.50000,min\(ih,8\)\)':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,fps=/);
     } finally {
       await engine.stopSlot(2);
     }
@@ -544,6 +554,10 @@ describe('mirrored framing chain against ffmpeg', () => {
       await until(looks('white', 'white'), `the white right half, zoomed in: halves ${halves}`);
       for (const cmd of framingCommands(mirrored(2, 0)).slice(0, 4)) assert.equal(await client.send(cmd), '0 Success');
       await until(looks('white', 'black'), `the centred window, mirrored: halves ${halves}`);
+      // The smallest window the framing limits allow, under a pixel of this source: still a few.
+      const smallest = { ...mirrored(4, 1), transform: { ...mirrored(4, 1).transform, crop: { x: 0.95, y: 0.95, w: 0.05, h: 0.05 } } };
+      for (const cmd of framingCommands(smallest).slice(0, 4)) assert.equal(await client.send(cmd), '0 Success');
+      await until(looks('white', 'white'), `the smallest window at the right edge: halves ${halves}`);
     } finally {
       client.close();
       proc.kill('SIGKILL');

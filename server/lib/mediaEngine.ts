@@ -11,6 +11,7 @@ import {
   programArgs,
   sdiInputArgs,
   videoChain,
+  type MediaSettings,
   type OutputTail,
   type ReceiverInput,
 } from './encoderArgs.js';
@@ -31,8 +32,8 @@ import { SoundClock } from './soundClock.js';
 import * as ndiLib from './ndiLib.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import { NdiSlotSender } from './ndiOut.js';
-import type { SlotRecord } from '../../common/types.js';
-import { applyTransform, connectZmq, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
+import type { SlotRecord, TransformRecord } from '../../common/types.js';
+import { applyTransform, connectZmq, framingCommands, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
 
 const LOG_LINES = 40;
 const RUNNING_AFTER_MS = 800;
@@ -63,6 +64,8 @@ export const TEXT = {
 /** What the engine reads from the store, and how it announces the output status it writes there. */
 export interface SlotStore {
   slot(index: number): SlotRecord;
+  /** Puts back the framing an encoder kept when it refused a new one. */
+  updateSlot(index: number, patch: { transform: TransformRecord }): SlotRecord;
   emit(event: 'change', change: { reason: 'slot-updated'; slot: number }): void;
 }
 
@@ -93,6 +96,72 @@ export function ndiSenderName(slot: Pick<SlotRecord, 'output' | 'label'>, prefix
   return own || `${prefix || 'MAVRELA'} ${slot.label}`;
 }
 
+/**
+ * What an encoder started for a slot runs: `fixed` holds its command line (ports aside, they are
+ * handed out at each start), its source and its output; `live` the values it takes over its
+ * command channel while it runs. Two plans with the same `fixed` run the same encoder.
+ */
+export interface EncoderPlan {
+  fixed: string;
+  live: string[];
+}
+
+/** What the engine found out about the encoder and the runtime, as far as a plan depends on it. */
+export interface PlanCaps {
+  decklinkOk: boolean;
+  ndiOk: boolean;
+  zmqOk: boolean;
+  /** The configured output backend and NDI name prefix. */
+  backend: string;
+  ndiPrefix: string;
+  /** DeckLink format code of the outputs' video mode. */
+  modeCode: string;
+}
+
+/** The framing a live command channel changes, at its neutral value: the plan leaves it out. */
+const NEUTRAL_WINDOW = { crop: { x: 0, y: 0, w: 1, h: 1 }, zoom: 1, panX: 0, panY: 0 };
+
+/**
+ * The plan of an encoder for this slot, built with the same command lines a start uses. Members
+ * that only the console's audio graph reads (talkback, return sources, the programme sound's
+ * source) do not appear, nor does the gain of a browser-fed slot, which the console applies.
+ */
+export function encoderPlan(slot: SlotRecord, caps: PlanCaps, s: MediaSettings): EncoderPlan {
+  if (!slot.output.enabled) return { fixed: 'disabled', live: [] };
+  const backend = resolveBackend(wantedBackend(slot, caps.backend), caps.decklinkOk, caps.ndiOk);
+  const tail: OutputTail =
+    backend === 'decklink'
+      ? { backend, device: slot.output.device }
+      : backend === 'ndi'
+        ? { backend, videoPort: 0, audioPort: 0 }
+        : { backend: 'none' };
+  const output = { backend, ndiName: backend === 'ndi' ? ndiSenderName(slot, caps.ndiPrefix) : null };
+  if (slot.mode === 'link' || slot.mode === 'capture') {
+    return { fixed: JSON.stringify({ output, args: programArgs({ videoPort: 0, audioPort: 0 }, tail, s) }), live: [] };
+  }
+  // Without the command channel, framing and gain are written into the command line itself.
+  const live = caps.zmqOk;
+  const framing = live ? { ...slot.transform, ...NEUTRAL_WINDOW } : slot.transform;
+  const gain = live ? '1' : formatGain(slot.audio);
+  const chain = videoChain(framing, live ? 0 : null, s);
+  const input =
+    slot.mode === 'sdi'
+      ? { sdi: slot.sdiInput, device: slot.output.device }
+      : { ndi: slot.ndiSource ? { name: slot.ndiSource.name, url: slot.ndiSource.url ?? '' } : null };
+  const args =
+    slot.mode === 'sdi'
+      ? sdiInputArgs(slot.sdiInput ?? '', caps.modeCode, chain, gain, tail, s)
+      : ndiInputArgs({ videoPort: 0, audioPort: 0, width: 0, height: 0, fpsN: 0 }, chain, gain, tail, s);
+  return { fixed: JSON.stringify({ input, output, args }), live: live ? framingCommands(slot) : [] };
+}
+
+/** What a changed slot record asks of an encoder running with plan `running`. */
+export function planChange(running: EncoderPlan | null, next: EncoderPlan): 'restart' | 'live' | 'none' {
+  if (running === null || running.fixed !== next.fixed) return 'restart';
+  const same = running.live.length === next.live.length && running.live.every((c, k) => c === next.live[k]);
+  return same ? 'none' : 'live';
+}
+
 /** Encoder lines that explain a failure: they name an error; others only when none does. */
 const EXPLAINS = /error|invalid|fail|cannot|could not|unable|not found|no such|refused|denied|unknown|abort|killed/i;
 /** Complaints about single pictures or formats: they go on, they do not end a run. */
@@ -113,6 +182,11 @@ export function crashLines(lines: string[], count = 3): string[] {
 
 export interface PipelineEvents extends EventMap {
   status: [event: PipelineStatusEvent];
+}
+
+/** A copy of the framing a graph is built with or takes live. */
+function framingOf(slot: Pick<SlotRecord, 'transform' | 'audio'>): Pick<SlotRecord, 'transform' | 'audio'> {
+  return { transform: structuredClone(slot.transform), audio: { ...slot.audio } };
 }
 
 function laterUnref(ms: number, fn: () => void): NodeJS.Timeout {
@@ -141,6 +215,10 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   /** The current encoder's command line: it stays in the log while later lines roll by. */
   private command: string | null = null;
   _built: BuiltGraph | null = null;
+  /** The framing the running graph shows: the one it was built with or last took live. */
+  _framing: Pick<SlotRecord, 'transform' | 'audio'> | null = null;
+  /** What the running encoder was started to run; null when none was started. */
+  plan: EncoderPlan | null = null;
   _previewOn = false;
   lastPreview: Buffer | null = null;
   previewAt = 0;
@@ -257,6 +335,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     const s = mediaSettings(config);
     const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
     this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source, device: slot.output.device };
+    this._framing = framingOf(slot);
     const tail = await this._outputTail(slot);
     if (!tail) return;
     this._previewOn = true;
@@ -276,6 +355,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     const s = mediaSettings(config);
     const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
     this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source: input, device: slot.output.device };
+    this._framing = framingOf(slot);
     const tail = await this._outputTail(slot);
     if (!tail) return;
     this._previewOn = true;
@@ -391,6 +471,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this.ndiSender?.stop();
     this.ndiSender = null;
     this._built = null;
+    this._framing = null;
+    this.plan = null;
     this.kind = null;
     this.backend = null;
     this._setStatus('idle');
@@ -532,17 +614,48 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   }
 
   startSlot(index: number): Promise<void> {
+    return this._queue(index, (pipe) => this._start(pipe));
+  }
+
+  /**
+   * The slot's record changed while it is on air: a new encoder only when the record asks for
+   * another one than the running encoder runs; framing and level that the running one takes
+   * over its command channel go there; anything else (talkback, return sources...) leaves it be.
+   */
+  slotChanged(index: number): Promise<void> {
     return this._queue(index, async (pipe) => {
       const slot = this.store.slot(index);
-      if (!slot.output.enabled) {
-        // A running output must not stay on air while the slot reports it as switched off.
-        await pipe.stop();
-        return pipe._setStatus('error', TEXT.outputDisabled);
-      }
-      if (slot.mode === 'link' || slot.mode === 'capture') return pipe.startProgram(slot);
-      if (slot.mode === 'sdi') return pipe.startSdi(slot);
-      return pipe.startNdi(slot);
+      if (!slot.onAir) return;
+      const change = planChange(pipe.plan, this.planOf(slot));
+      if (change === 'restart') return this._start(pipe);
+      if (change === 'live') this.onTransformChanged(index);
     });
+  }
+
+  /** The plan of an encoder started now for this slot record. */
+  planOf(slot: SlotRecord): EncoderPlan {
+    const caps: PlanCaps = {
+      decklinkOk: this.decklinkOk,
+      ndiOk: ndiLib.available(),
+      zmqOk: this.zmqOk,
+      backend: config.output.backend,
+      ndiPrefix: config.output.ndiPrefix,
+      modeCode: kip(config.video.outputMode).code,
+    };
+    return encoderPlan(slot, caps, mediaSettings(config));
+  }
+
+  private async _start(pipe: SlotPipeline): Promise<void> {
+    const slot = this.store.slot(pipe.index);
+    const plan = this.planOf(slot);
+    if (!slot.output.enabled) {
+      // A running output must not stay on air while the slot reports it as switched off.
+      await pipe.stop();
+      pipe._setStatus('error', TEXT.outputDisabled);
+    } else if (slot.mode === 'link' || slot.mode === 'capture') await pipe.startProgram(slot);
+    else if (slot.mode === 'sdi') await pipe.startSdi(slot);
+    else await pipe.startNdi(slot);
+    pipe.plan = plan;
   }
 
   stopSlot(index: number): Promise<void> {
@@ -570,7 +683,11 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   private async applyFraming(index: number): Promise<void> {
     try {
       const slot = this.store.slot(index);
-      const how = await this.pipes[index].applyTransform(slot);
+      const pipe = this.pipes[index];
+      const how = await pipe.applyTransform(slot);
+      if (how === 'zmq' && pipe.plan) pipe.plan = { ...pipe.plan, live: framingCommands(slot) };
+      // The console shows again what the output kept.
+      if (how === 'refused' && pipe._framing) this.store.updateSlot(index, { transform: structuredClone(pipe._framing.transform) });
       if (how === 'restart' && slot.onAir) await this.startSlot(index);
       this.emit('transform-applied', { slot: index, how });
     } catch (err) {
