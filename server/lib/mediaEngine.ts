@@ -391,6 +391,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   }
 
   _spawn(args: string[]): void {
+    if (this.engine.closed) return;
     const binary = config.ffmpeg.binary;
     this.command = `$ ${commandText(binary, args)}`;
     this._log(this.command);
@@ -528,6 +529,10 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   ndiInputMode: EngineReport['ndiInputMode'] = null;
   readonly pipes: SlotPipeline[];
   private _chains: (Promise<void> | null)[];
+  /** The encoder probe running or done: a slot put on air meanwhile waits for its answer. */
+  private probing: Promise<void> = Promise.resolve();
+  /** Set by the shutdown: nothing starts any more. */
+  closed = false;
   private _restartTimers = new Map<number, NodeJS.Timeout>();
   private statsTimer: NodeJS.Timeout;
 
@@ -568,7 +573,17 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
     return this.pipes[index];
   }
 
-  async probe(): Promise<EngineReport> {
+  /** Asks the encoder what it can do; starts wait for the answer. */
+  probe(): Promise<EngineReport> {
+    const probing = this._probe();
+    this.probing = probing.then(
+      () => undefined,
+      () => undefined,
+    );
+    return probing;
+  }
+
+  private async _probe(): Promise<EngineReport> {
     const caps = await probeEncoder(config.ffmpeg.binary, this.ndiInputMode);
     this.ffmpegInfo = caps.ffmpeg;
     this.ffmpegOk = caps.ffmpegOk;
@@ -646,6 +661,8 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   }
 
   private async _start(pipe: SlotPipeline): Promise<void> {
+    await this.probing;
+    if (this.closed) return pipe.stop();
     const slot = this.store.slot(pipe.index);
     const plan = this.planOf(slot);
     if (!slot.output.enabled) {
@@ -662,11 +679,15 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
     return this._queue(index, (pipe) => pipe.stop());
   }
 
-  /** Shutdown: every pipeline at once, outside the chains. */
+  /**
+   * Shutdown: every pipeline at once, and once more at the end of its chain. A start under way
+   * spawns nothing any more, and whatever it had opened is released by the chain's last stop.
+   */
   async stopAll(): Promise<void> {
+    this.closed = true;
     for (const timer of this._restartTimers.values()) clearTimeout(timer);
     this._restartTimers.clear();
-    await Promise.all(this.pipes.map((p) => p.stop()));
+    await Promise.all(this.pipes.map((p, i) => Promise.all([p.stop(), this.stopSlot(i)])));
   }
 
   /** A burst of framing changes gives one update, 120 ms after the last. */
