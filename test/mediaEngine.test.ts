@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
 import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
@@ -444,6 +444,35 @@ describe('simulated DeckLink card', () => {
       assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='max\(iw\*0\.50000,min\(iw,8\)\)':h='max\(ih\*0\.50000,min\(ih,8\)\)':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,fps=/);
     } finally {
       await engine.stopSlot(2);
+    }
+  });
+
+  test('a framing port held by another program: the graph takes the next free one, says so, and frames live', async () => {
+    config.ffmpeg.binary = card.binary;
+    const { engine, store } = newEngine();
+    await engine.probe();
+    const taken = config.ffmpeg.zmqBasePort;
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(taken, '127.0.0.1', resolve));
+    const applied: string[] = [];
+    engine.on('transform-applied', (ev) => applied.push(ev.how));
+    store.updateSlot(0, { mode: 'sdi', sdiInput: devices[0], output: { backend: 'decklink', device: devices[1] } });
+    store.setOnAir(0, true);
+    const pipe = engine.pipeline(0);
+    try {
+      await engine.startSlot(0);
+      const other = taken + config.slots;
+      assert.ok(pipe.lastLog.includes(`[zmq] port ${taken} baska bir programda, kadraj kanali ${other} portunda`), pipe.lastLog.join('\n'));
+      await until(() => pipe.zmq?.ready === true, `command channel:\n${pipe.lastLog.join('\n')}`);
+      assert.equal(pipe.status, 'running', pipe.lastLog.join('\n'));
+      store.updateSlot(0, { transform: { zoom: 3 } });
+      engine.onTransformChanged(0);
+      await until(() => applied.length === 1, 'live framing');
+      assert.deepEqual(applied, ['zmq']);
+    } finally {
+      await engine.stopSlot(0);
+      store.setOnAir(0, false);
+      holder.close();
     }
   });
 

@@ -33,7 +33,7 @@ import * as ndiLib from './ndiLib.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import { NdiSlotSender } from './ndiOut.js';
 import type { SlotRecord, TransformRecord } from '../../common/types.js';
-import { applyTransform, connectZmq, framingCommands, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
+import { applyTransform, connectZmq, framingCommands, framingPort, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
 
 const LOG_LINES = 40;
 const RUNNING_AFTER_MS = 800;
@@ -201,7 +201,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   kind: PipelineKind | null = null;
   proc: EncoderProcess | null = null;
   zmq: ZmqReq | null = null;
-  readonly zmqPort: number;
+  /** The framing channel's port of the running graph; the configured one until a start finds it taken. */
+  zmqPort: number;
   video: ByteFeed | null = null;
   audio: ByteFeed | null = null;
   /** Feeds the programme encoder's sound input on our clock, the uplink's sound when it comes. */
@@ -333,7 +334,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     const input = await this._startNdiReceiver(source, slot.ndiSource?.url ?? '');
     if (!input) return;
     const s = mediaSettings(config);
-    const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
+    const chain = videoChain(slot.transform, await this._framingPort(), s);
     this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source, device: slot.output.device };
     this._framing = framingOf(slot);
     const tail = await this._outputTail(slot);
@@ -353,13 +354,22 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this._setStatus('starting');
     const mode = kip(config.video.outputMode);
     const s = mediaSettings(config);
-    const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
+    const chain = videoChain(slot.transform, await this._framingPort(), s);
     this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source: input, device: slot.output.device };
     this._framing = framingOf(slot);
     const tail = await this._outputTail(slot);
     if (!tail) return;
     this._previewOn = true;
     this._spawn(sdiInputArgs(input, mode.code, chain, formatGain(slot.audio), tail, s));
+  }
+
+  /** A free port for the graph's zmq filter, named in the log when not the configured one; null without the filter. */
+  private async _framingPort(): Promise<number | null> {
+    if (!this.engine.zmqOk) return null;
+    const wanted = config.ffmpeg.zmqBasePort + this.index;
+    this.zmqPort = await framingPort(wanted, config.slots);
+    if (this.zmqPort !== wanted) this._log(`[zmq] port ${wanted} baska bir programda, kadraj kanali ${this.zmqPort} portunda`);
+    return this.zmqPort;
   }
 
   /** Starts the receiver worker; null (with the status set) when no picture format came. */

@@ -1,6 +1,6 @@
 // Live framing for encoder graphs: a minimal ZMTP 3.1 REQ client (NULL mechanism) that talks to
 // ffmpeg's zmq filter, and the decision whether a framing change can be commanded live.
-import { createConnection, type Socket } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { ChunkQueue } from './chunks.js';
 import { cropExpr, formatGain, type Framing } from './encoderArgs.js';
 
@@ -361,6 +361,32 @@ async function restore(client: ZmqReq, commands: string[]): Promise<boolean> {
   for (const command of commands) await client.send(command);
   for (const command of commands) if (!replyTaken(await client.send(command))) return false;
   return true;
+}
+
+/** Whether a listener could bind the loopback port now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Other ports tried, `step` apart, when another program holds the configured one. */
+const PORT_TRIES = 16;
+
+/**
+ * The port the encoder's zmq filter binds: the configured one when it is free, else the next free
+ * one `step` apart (the slot count, so slots never meet), kept below the range the system hands
+ * to outgoing connections. The configured one when none is free: ffmpeg's error then says why.
+ */
+export async function framingPort(wanted: number, step: number): Promise<number> {
+  for (let k = 0; k <= PORT_TRIES; k++) {
+    const port = wanted + k * step;
+    if (port > 32767) break;
+    if (await portFree(port)) return port;
+  }
+  return wanted;
 }
 
 /**
