@@ -197,3 +197,44 @@ test('talkback, levels and return sources of a slot on air reach the console alo
     watch.proc.stdin!.end();
   }
 });
+
+test('a receiver worker that keeps crashing is counted across the rebuilds it causes, and the slot says so at the limit', async () => {
+  const srv = await start({}, { ffmpeg: { zmqBasePort: ownZmqBase() } });
+  const source = await startSender(
+    { name: 'Zoom - Guest Two', fourcc: 'UYVY', width: 320, height: 180, stride: 0, fps: 30, audio: true },
+    { ...process.env, ...env },
+  );
+  const log = async () => (await api<{ log: string[] }>(srv, 'GET', '/slots/1/log')).log;
+  const command = async () => (await log()).filter((l) => l.startsWith('$ ')).at(-1);
+  const slotState = async () => (await api<{ engine: { slots: { status: string; error: string | null }[] } }>(srv, 'GET', '/state')).engine.slots[1];
+  async function until<T>(what: string, value: () => Promise<T | undefined>): Promise<T> {
+    for (const end = Date.now() + 30_000; ; ) {
+      const v = await value();
+      if (v !== undefined) return v;
+      if (Date.now() > end) throw new Error(`timed out: ${what}\n${(await log()).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    await api(srv, 'PATCH', '/slots/1', { mode: 'ndi', ndiSource: { name: source.source, url: '' } });
+    await api(srv, 'POST', '/slots/1/onair', { onAir: true });
+    let current = await until('the first encoder', command);
+    for (let kill = 1; kill <= 9; kill++) {
+      for (const pid of workerPids(srv.proc.pid!)) process.kill(pid, 'SIGKILL');
+      if (kill === 9) break;
+      // rebuilt on the new worker's ports: a new command line, and its worker alone
+      current = await until(`rebuild ${kill}`, async () => {
+        const c = await command();
+        return c && c !== current && workerPids(srv.proc.pid!).length === 1 ? c : undefined;
+      });
+    }
+    // the encoder fails at once on its lost input; the receiver gives up after its last restart
+    const failed = await until('the receiver given up', async () => {
+      const s = await slotState();
+      return s.status === 'error' && s.error?.startsWith('NDI alicisi') ? s : undefined;
+    });
+    assert.equal(failed.error, `NDI alicisi surekli cokuyor (sinyal SIGKILL). Kaynak: ${source.source}`);
+  } finally {
+    await source.stop();
+  }
+});

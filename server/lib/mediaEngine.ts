@@ -223,6 +223,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   _previewOn = false;
   lastPreview: Buffer | null = null;
   previewAt = 0;
+  /** Worker restarts of the last receiver, carried into the next one of the same source until the operator stops the slot. */
+  receiverCrashes = { source: '', restarts: 0 };
 
   constructor(
     readonly engine: MediaEngine,
@@ -375,7 +377,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   /** Starts the receiver worker; null (with the status set) when no picture format came. */
   async _startNdiReceiver(source: string, url: string): Promise<ReceiverInput | null> {
     await this.ndiRecv?.stop();
-    const recv = new NdiReceiverProcess(source, { url });
+    const restarts = this.receiverCrashes.source === source ? this.receiverCrashes.restarts : 0;
+    const recv = new NdiReceiverProcess(source, { url, restarts });
     this.ndiRecv = recv;
     recv.on('log', (line) => this._log(line.startsWith('[ndi-in] ') ? line : `[ndi-in] ${line}`));
     recv.on('fatal', (err) => {
@@ -478,6 +481,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this.lastPreview = null;
     const recv = this.ndiRecv;
     this.ndiRecv = null;
+    if (recv) this.receiverCrashes = { source: recv.sourceName, restarts: recv.restarts };
     await recv?.stop();
     this.ndiSender?.stop();
     this.ndiSender = null;
@@ -686,7 +690,10 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   }
 
   stopSlot(index: number): Promise<void> {
-    return this._queue(index, (pipe) => pipe.stop());
+    return this._queue(index, async (pipe) => {
+      await pipe.stop();
+      pipe.receiverCrashes = { source: '', restarts: 0 };
+    });
   }
 
   /**
