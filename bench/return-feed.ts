@@ -4,14 +4,26 @@
 // level), with the slot on "Sadece talkback" so nothing else sounds; the first press, which
 // opens the microphone, is reported on its own. Return feed: the console's screen capture is a
 // canvas stamped with the time, read back from every frame the guest's return player presents.
+// Talkback on air: four capture slots on air through NDI, each watched by a receiver in its own
+// process, while every slot gets the console's talkback press and release twenty times; the
+// longest gap between pictures at each receiver, against one frame.
 // Argument: talkback presses to measure (default 40).
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { toneScript } from '../test/fixtures/audio/tones.js';
+import { feedUplink, makeAnnexB, pcm } from '../test/fixtures/engine/media.js';
+import { fullName, runFixture, type FixtureProcess } from '../test/fixtures/ndi/run.js';
 import { STAMP_PAGE_SCRIPT, STAMP_READER_SCRIPT } from '../test/fixtures/road/stamp.js';
 import { launchBrowser } from '../test/helpers/browser.js';
-import { startServer } from '../test/helpers/server.js';
+import { distRoot } from '../test/helpers/paths.js';
+import { startServer, type RunningServer } from '../test/helpers/server.js';
+import { tempDir } from '../test/helpers/tmp.js';
 
 const PRESSES = Number(process.argv[2]) || 40;
+const ON_AIR_SLOTS = 4;
+const ON_AIR_PRESSES = 20;
+const FRAME_MS = 1001 / 30;
 const RETURN_SECONDS = 10;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -67,7 +79,76 @@ async function press(consolePage: Page, guest: Page): Promise<number> {
   return at - pressed;
 }
 
+/** The longest stretch between pictures a receiver got in [from, to]. */
+function longestGap(watch: FixtureProcess, from: number, to: number): number {
+  let prev = from;
+  let longest = 0;
+  for (const m of watch.messages) {
+    const at = m.at as number;
+    if (m.t !== 'video' || at < from) continue;
+    if (at > to) break;
+    longest = Math.max(longest, at - prev);
+    prev = at;
+  }
+  return Math.max(longest, to - prev);
+}
+
+async function onAirPresses(): Promise<void> {
+  const tmp = tempDir('mv-bench-return-');
+  const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
+  const srv: RunningServer = await startServer({ env });
+  const api = async (method: string, path: string, body?: unknown): Promise<void> => {
+    const res = await fetch(`${srv.url}/api${path}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  };
+  const units = makeAnnexB({ width: 640, height: 360, frames: 300, fps: 30, gop: 30 });
+  const sound = pcm(1000);
+  const feeds: (() => void)[] = [];
+  const uplinks: WebSocket[] = [];
+  const watches: FixtureProcess[] = [];
+  try {
+    for (let i = 0; i < ON_AIR_SLOTS; i++) {
+      await api('PATCH', `/slots/${i}`, { mode: 'capture' });
+      const uplink = new WebSocket(`ws://127.0.0.1:${srv.port}/ws/program?slot=${i}`);
+      await new Promise((resolve, reject) => uplink.once('open', resolve).once('error', reject));
+      uplinks.push(uplink);
+      feeds.push(feedUplink(uplink, units, sound));
+      const watch = runFixture('ndiWatch', { source: fullName(`MAVRELA CALL ${i + 1}`) }, env, join(distRoot, 'test', 'fixtures', 'road'));
+      await watch.waitFor((m) => m.t === 'ready');
+      watches.push(watch);
+      await api('POST', `/slots/${i}/onair`, { onAir: true });
+    }
+    await Promise.all(watches.map((w) => w.waitFor((m) => m.t === 'video', 30_000)));
+    await sleep(3000);
+    // The same stretch without presses first: what the outputs do on their own.
+    const quietFrom = Date.now();
+    await sleep(ON_AIR_PRESSES * 300);
+    const quiet = watches.map((w) => Math.round(longestGap(w, quietFrom, Date.now())));
+    const from = Date.now();
+    // The console's own requests: one patch at the press, one at the release, slot after slot.
+    for (let k = 0; k < ON_AIR_PRESSES; k++) {
+      for (let i = 0; i < ON_AIR_SLOTS; i++) await api('PATCH', `/slots/${i}`, { audio: { talkback: true } });
+      await sleep(150);
+      for (let i = 0; i < ON_AIR_SLOTS; i++) await api('PATCH', `/slots/${i}`, { audio: { talkback: false } });
+      await sleep(150);
+    }
+    const to = Date.now();
+    await sleep(500);
+    const gaps = watches.map((w) => Math.round(longestGap(w, from, to)));
+    console.log(`talkback on air: ${ON_AIR_PRESSES} presses and releases on each of ${ON_AIR_SLOTS} slots, ${((to - from) / 1000).toFixed(1)} s`);
+    console.log(`  longest gap at each NDI receiver: ${gaps.map((g) => `${g} ms`).join(', ')} (one frame: ${FRAME_MS.toFixed(1)} ms)`);
+    console.log(`  the same stretch before, without presses: ${quiet.map((g) => `${g} ms`).join(', ')}`);
+  } finally {
+    for (const stop of feeds) stop();
+    for (const u of uplinks) u.close();
+    for (const w of watches) w.proc.stdin!.end();
+    await srv.cleanup();
+    tmp.cleanup();
+  }
+}
+
 async function main(): Promise<void> {
+  await onAirPresses();
   const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   const srv = await startServer({ local: { ice: { stunServers: [], turn: [], turnRest: [] } } });
   try {

@@ -309,6 +309,23 @@ describe('slots', () => {
     const skype = await api('PATCH', '/api/slots/0', { mode: 'skype' });
     assert.deepEqual([skype.status, skype.body], [400, { error: 'Gecersiz arama tipi' }]);
     assert.equal((await api('PATCH', '/api/slots/0', { label: 'MASA 1' })).body.label, 'MASA 1');
+    const refused: [unknown, string][] = [
+      [{ output: { running: true } }, 'Bu alan degistirilemez: output.running'],
+      [{ output: { status: 'running' } }, 'Bu alan degistirilemez: output.status'],
+      [{ onAir: true }, 'Bu alan degistirilemez: onAir'],
+      [{ colour: 'red' }, 'Bilinmeyen alan: colour'],
+      [{ output: { ndiName: 'X', volume: 3 } }, 'Bilinmeyen alan: output.volume'],
+      [{ label: 7 }, 'Gecersiz deger: label'],
+      [{ output: { backend: 'sdi' } }, 'Gecersiz deger: output.backend'],
+      [{ ndiSource: 'CAM' }, 'Gecersiz deger: ndiSource'],
+      [[1], 'Gecersiz slot degisikligi'],
+    ];
+    for (const [patch, error] of refused) {
+      const res = await api('PATCH', '/api/slots/0', patch);
+      assert.deepEqual([res.status, res.body], [400, { error }], JSON.stringify(patch));
+    }
+    const kept = (await api('GET', '/api/state')).body.slots[0];
+    assert.deepEqual([kept.label, kept.output.running, kept.output.ndiName, kept.onAir], ['MASA 1', false, '', false], 'a refused patch changes nothing');
 
     const t = await api('POST', '/api/slots/0/transform', { crop: { x: 0.9, y: 0.9, w: 0.5, h: 0.5 }, zoom: 99, panX: -5 });
     assert.equal(t.body.crop.x, 0.9);
@@ -351,7 +368,7 @@ describe('slots', () => {
     op.close();
   });
 
-  test('an on-air slot restarts on update and stops when its guest leaves it', async () => {
+  test('an on-air slot restarts only for a change of what its encoder runs, and stops when its guest leaves it', async () => {
     const op = await operator();
     const starts = async () => ((await api('GET', '/api/slots/2/log')).body.log as string[]).filter((l) => l.startsWith('$ ')).length;
     const g = await invite('Yayında');
@@ -360,7 +377,14 @@ describe('slots', () => {
     const before = await starts();
     const patched = await api('PATCH', '/api/slots/2', { audio: { gain: 0.5 } });
     assert.deepEqual([patched.body.onAir, patched.body.audio.gain, patched.body.audio.muted], [true, 0.5, false]);
+    for (const patch of [{ audio: { talkback: true } }, { audio: { talkback: false, muted: true } }, { returnSource: { type: 'display', name: 'x' } }, { label: 'MASA 3' }]) {
+      assert.equal((await api('PATCH', '/api/slots/2', patch)).status, 200);
+    }
+    assert.equal(await starts(), before, 'the console applies levels and talkback; a label names no NDI source here');
+    // another output is another encoder
+    await api('PATCH', '/api/slots/2', { output: { backend: 'ndi' } });
     assert.equal(await starts(), before + 1);
+    await api('PATCH', '/api/slots/2', { label: 'CALL 3', output: { backend: 'none' } });
 
     // Moving the guest to another slot takes slot 2 off air, and its output with it.
     const moved = await api('POST', '/api/slots/3/assign', { guestId: g.id });

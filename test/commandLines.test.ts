@@ -16,7 +16,9 @@ import {
   type Framing,
   type MediaSettings,
 } from '../server/lib/encoderArgs.js';
-import { crashLines, ndiSenderName, resolveBackend, wantedBackend } from '../server/lib/mediaEngine.js';
+import { crashLines, encoderPlan, ndiSenderName, planChange, resolveBackend, wantedBackend } from '../server/lib/mediaEngine.js';
+import { freshSlot } from '../server/lib/state.js';
+import type { CallMode, SlotRecord } from '../common/types.js';
 import { startsDecodable } from '../server/lib/mediaBytes.js';
 import { hasDecklink, hasZmqFilter, ndiInputModeOf } from '../server/lib/encoderProbe.js';
 import { JpegCutter } from '../server/lib/mediaBytes.js';
@@ -29,12 +31,12 @@ const framing = (over: Partial<Framing> = {}): Framing => ({ crop: FULL, zoom: 1
 
 describe('crop expressions', () => {
   const cases: [string, Partial<Framing>, [string, string, string, string]][] = [
-    ['full frame', {}, ['iw*1.00000', 'ih*1.00000', 'iw*0.00000', 'ih*0.00000']],
-    ['zoom 2 panned right and up', { zoom: 2, panX: 1, panY: -1 }, ['iw*0.50000', 'ih*0.50000', 'iw*0.50000', 'ih*0.00000']],
-    ['pan cannot leave the crop box', { crop: { x: 0.25, y: 0.1, w: 0.5, h: 0.6 }, panX: 1, panY: 1 }, ['iw*0.50000', 'ih*0.60000', 'iw*0.25000', 'ih*0.10000']],
-    ['zoom below 1 counts as 1', { zoom: 0.5, panX: 1 }, ['iw*1.00000', 'ih*1.00000', 'iw*0.00000', 'ih*0.00000']],
-    ['zoom 3 centred, repeating decimals', { zoom: 3 }, ['iw*0.33333', 'ih*0.33333', 'iw*0.33333', 'ih*0.33333']],
-    ['fifth decimal rounds half up', { crop: { x: 0.000015, y: 0, w: 0.5, h: 1 } }, ['iw*0.50000', 'ih*1.00000', 'iw*0.00002', 'ih*0.00000']],
+    ['full frame', {}, ['max(iw*1.00000,min(iw,8))', 'max(ih*1.00000,min(ih,8))', 'iw*0.00000', 'ih*0.00000']],
+    ['zoom 2 panned right and up', { zoom: 2, panX: 1, panY: -1 }, ['max(iw*0.50000,min(iw,8))', 'max(ih*0.50000,min(ih,8))', 'iw*0.50000', 'ih*0.00000']],
+    ['pan cannot leave the crop box', { crop: { x: 0.25, y: 0.1, w: 0.5, h: 0.6 }, panX: 1, panY: 1 }, ['max(iw*0.50000,min(iw,8))', 'max(ih*0.60000,min(ih,8))', 'iw*0.25000', 'ih*0.10000']],
+    ['zoom below 1 counts as 1', { zoom: 0.5, panX: 1 }, ['max(iw*1.00000,min(iw,8))', 'max(ih*1.00000,min(ih,8))', 'iw*0.00000', 'ih*0.00000']],
+    ['zoom 3 centred, repeating decimals', { zoom: 3 }, ['max(iw*0.33333,min(iw,8))', 'max(ih*0.33333,min(ih,8))', 'iw*0.33333', 'ih*0.33333']],
+    ['fifth decimal rounds half up', { crop: { x: 0.000015, y: 0, w: 0.5, h: 1 } }, ['max(iw*0.50000,min(iw,8))', 'max(ih*1.00000,min(ih,8))', 'iw*0.00002', 'ih*0.00000']],
   ];
   for (const [name, over, [w, h, x, y]] of cases) {
     test(name, () => assert.deepEqual(cropExpr(framing(over)), { w, h, x, y }));
@@ -59,7 +61,7 @@ describe('filter graph pieces', () => {
   });
 
   test('video chain with and without the zmq filter, a pass-through after the crop, mirror after the fit', () => {
-    const crop = "crop@main=w='iw*1.00000':h='ih*1.00000':x='iw*0.00000':y='ih*0.00000',null";
+    const crop = "crop@main=w='max(iw*1.00000,min(iw,8))':h='max(ih*1.00000,min(ih,8))':x='iw*0.00000':y='ih*0.00000',null";
     const fit = 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080';
     const rest = 'fps=30000/1001,format=uyvy422,split=2[vout][vpre0]';
     assert.equal(videoChain(framing(), 5557, S), `zmq@ctl=bind_address='tcp\\://127.0.0.1\\:5557',${crop},${fit},${rest}`);
@@ -242,4 +244,44 @@ describe('preview cutting', () => {
     cutter.push(jpeg.subarray(0, 100));
     assert.equal(cutter.held, 100, 'a started picture waits for its end');
   });
+});
+
+describe('what a changed slot asks of its running encoder', () => {
+  const caps = { decklinkOk: true, ndiOk: true, zmqOk: true, backend: 'auto', ndiPrefix: 'MAVRELA', modeCode: 'Hi59' };
+  const slotOf = (mode: CallMode, over: (s: SlotRecord) => void = () => undefined): SlotRecord => {
+    const s = freshSlot(0);
+    s.mode = mode;
+    s.ndiSource = { name: 'PC (Zoom - Ayşe)', url: '' };
+    s.sdiInput = 'DeckLink Duo (1)';
+    s.output.backend = 'ndi';
+    over(s);
+    return s;
+  };
+  type Change = (s: SlotRecord) => void;
+  const cases: [string, CallMode, Change, 'restart' | 'live' | 'none', Partial<typeof caps>?, Change?][] = [
+    ['talkback', 'link', (s) => (s.audio.talkback = true), 'none'],
+    ['return picture and sound', 'capture', (s) => ((s.returnSource = { type: 'display', name: 'x' }), (s.audio.returnSource = 'talkback')), 'none'],
+    ['level and mute of a browser-fed slot (the console applies them)', 'link', (s) => ((s.audio.gain = 0.3), (s.audio.muted = true)), 'none'],
+    ['programme sound source', 'link', (s) => ((s.audio.programSource = 'device'), (s.audio.programDeviceId = 'mic')), 'none'],
+    ['meeting link', 'ndi', (s) => (s.meetingUrl = 'https://example.com/m'), 'none'],
+    ['label, which names the NDI source', 'link', (s) => (s.label = 'MASA 1'), 'restart'],
+    ['label under an own NDI name', 'link', (s) => (s.label = 'MASA 1'), 'none', {}, (s) => (s.output.ndiName = 'STUDYO A')],
+    ['output target', 'link', (s) => ((s.output.backend = 'decklink'), (s.output.device = 'DeckLink Duo (2)')), 'restart'],
+    ['output switched off', 'capture', (s) => (s.output.enabled = false), 'restart'],
+    ['level of an NDI slot, over the framing channel', 'ndi', (s) => (s.audio.gain = 0.5), 'live'],
+    ['zoom of an SDI slot', 'sdi', (s) => (s.transform.zoom = 2), 'live'],
+    ['level of an NDI slot without the zmq filter', 'ndi', (s) => (s.audio.gain = 0.5), 'restart', { zmqOk: false }],
+    ['mirror', 'ndi', (s) => (s.transform.mirror = true), 'restart'],
+    ['NDI source', 'ndi', (s) => (s.ndiSource = { name: 'PC (Teams - Can)', url: '' }), 'restart'],
+    ['SDI input', 'sdi', (s) => (s.sdiInput = 'DeckLink Duo (3)'), 'restart'],
+  ];
+  for (const [name, mode, change, want, capsOver, setup = () => undefined] of cases) {
+    test(`${name} -> ${want}`, () => {
+      const c = { ...caps, ...capsOver };
+      const running = encoderPlan(slotOf(mode, setup), c, S);
+      const changed = encoderPlan(slotOf(mode, (s) => (setup(s), change(s))), c, S);
+      assert.equal(planChange(running, changed), want);
+    });
+  }
+  test('nothing started yet -> restart', () => assert.equal(planChange(null, encoderPlan(slotOf('link'), caps, S)), 'restart'));
 });

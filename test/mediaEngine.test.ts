@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { config } from '../server/lib/config.js';
 import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
@@ -426,14 +426,53 @@ describe('simulated DeckLink card', () => {
       assert.deepEqual(applied, ['zmq']);
       assert.equal(pipe.proc!.pid, pid, 'no restart for a crop change');
 
+      // Console-only members leave the encoder alone; the level goes over the command channel.
+      store.updateSlot(2, { audio: { talkback: true, returnSource: 'talkback' }, returnSource: { type: 'display', name: 'ekran' } });
+      await engine.slotChanged(2);
+      store.updateSlot(2, { audio: { gain: 0.5 } });
+      await engine.slotChanged(2);
+      await until(() => applied.length === 2, 'live level');
+      assert.deepEqual(applied, ['zmq', 'zmq']);
+      assert.equal(pipe.proc!.pid, pid, 'no restart for talkback, return sources or the level');
+      assert.equal(pipe.lastLog.filter((l) => l.startsWith('$ ')).length, 1);
+
       store.updateSlot(2, { transform: { mirror: true } });
       engine.onTransformChanged(2);
-      await until(() => applied.length === 2, 'mirror change');
-      assert.deepEqual(applied, ['zmq', 'restart']);
+      await until(() => applied.length === 3, 'mirror change');
+      assert.deepEqual(applied, ['zmq', 'zmq', 'restart']);
       assert.notEqual(pipe.proc!.pid, pid);
-      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='iw\*0\.50000':h='ih\*0\.50000':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,fps=/);
+      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='max\(iw\*0\.50000,min\(iw,8\)\)':h='max\(ih\*0\.50000,min\(ih,8\)\)':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,fps=/);
     } finally {
       await engine.stopSlot(2);
+    }
+  });
+
+  test('a framing port held by another program: the graph takes the next free one, says so, and frames live', async () => {
+    config.ffmpeg.binary = card.binary;
+    const { engine, store } = newEngine();
+    await engine.probe();
+    const taken = config.ffmpeg.zmqBasePort;
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(taken, '127.0.0.1', resolve));
+    const applied: string[] = [];
+    engine.on('transform-applied', (ev) => applied.push(ev.how));
+    store.updateSlot(0, { mode: 'sdi', sdiInput: devices[0], output: { backend: 'decklink', device: devices[1] } });
+    store.setOnAir(0, true);
+    const pipe = engine.pipeline(0);
+    try {
+      await engine.startSlot(0);
+      const other = taken + config.slots;
+      assert.ok(pipe.lastLog.includes(`[zmq] port ${taken} baska bir programda, kadraj kanali ${other} portunda`), pipe.lastLog.join('\n'));
+      await until(() => pipe.zmq?.ready === true, `command channel:\n${pipe.lastLog.join('\n')}`);
+      assert.equal(pipe.status, 'running', pipe.lastLog.join('\n'));
+      store.updateSlot(0, { transform: { zoom: 3 } });
+      engine.onTransformChanged(0);
+      await until(() => applied.length === 1, 'live framing');
+      assert.deepEqual(applied, ['zmq']);
+    } finally {
+      await engine.stopSlot(0);
+      store.setOnAir(0, false);
+      holder.close();
     }
   });
 
@@ -544,6 +583,10 @@ describe('mirrored framing chain against ffmpeg', () => {
       await until(looks('white', 'white'), `the white right half, zoomed in: halves ${halves}`);
       for (const cmd of framingCommands(mirrored(2, 0)).slice(0, 4)) assert.equal(await client.send(cmd), '0 Success');
       await until(looks('white', 'black'), `the centred window, mirrored: halves ${halves}`);
+      // The smallest window the framing limits allow, under a pixel of this source: still a few.
+      const smallest = { ...mirrored(4, 1), transform: { ...mirrored(4, 1).transform, crop: { x: 0.95, y: 0.95, w: 0.05, h: 0.05 } } };
+      for (const cmd of framingCommands(smallest).slice(0, 4)) assert.equal(await client.send(cmd), '0 Success');
+      await until(looks('white', 'white'), `the smallest window at the right edge: halves ${halves}`);
     } finally {
       client.close();
       proc.kill('SIGKILL');

@@ -156,3 +156,85 @@ test('an ndi slot republishes a source of another process, and rebuilds itself w
     await source.stop();
   }
 });
+
+test('talkback, levels and return sources of a slot on air reach the console alone: the same encoder, frames flowing at the receiver', async () => {
+  const units = makeAnnexB({ width: 640, height: 360, frames: 300, fps: 30, gop: 30 });
+  const srv = await start();
+  await api(srv, 'PATCH', '/slots/2', { mode: 'capture' });
+  const uplink = new WebSocket(`ws://127.0.0.1:${srv.port}/ws/program?slot=2`);
+  await new Promise((resolve, reject) => uplink.once('open', resolve).once('error', reject));
+  const stopFeed = feedUplink(uplink, units, pcm(1000));
+  const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 3') }, env, WATCH_DIR);
+  const frames = () => watch.messages.filter((m) => m.t === 'video').map((m) => m.at as number);
+  const framesAfter = (t: number) => watch.waitFor((m) => m.t === 'video' && (m.at as number) > t, 30_000);
+  const commands = async () => (await api<{ log: string[] }>(srv, 'GET', '/slots/2/log')).log.filter((l) => l.startsWith('$ '));
+  try {
+    await watch.waitFor((m) => m.t === 'ready');
+    await api(srv, 'POST', '/slots/2/onair', { onAir: true });
+    await framesAfter(0);
+    const [encoder] = await commands();
+    const from = Date.now();
+    const patches = [
+      { audio: { talkback: true } },
+      { audio: { talkback: false } },
+      { audio: { gain: 0.4 } },
+      { audio: { muted: true } },
+      { audio: { muted: false, returnSource: 'talkback' } },
+      { returnSource: { type: 'display', name: 'ekran-1' } },
+      { audio: { programSource: 'device', programDeviceId: 'mic-2', returnGain: 1.5 } },
+    ];
+    for (const patch of patches) {
+      await api(srv, 'PATCH', '/slots/2', patch);
+      // every change is followed by pictures of the same run
+      await framesAfter(Date.now());
+    }
+    const to = Date.now();
+    assert.deepEqual(await commands(), [encoder], 'one encoder command line: no restart');
+    assert.ok(frames().filter((t) => t >= from && t <= to).length >= patches.length);
+  } finally {
+    stopFeed();
+    uplink.close();
+    watch.proc.stdin!.end();
+  }
+});
+
+test('a receiver worker that keeps crashing is counted across the rebuilds it causes, and the slot says so at the limit', async () => {
+  const srv = await start({}, { ffmpeg: { zmqBasePort: ownZmqBase() } });
+  const source = await startSender(
+    { name: 'Zoom - Guest Two', fourcc: 'UYVY', width: 320, height: 180, stride: 0, fps: 30, audio: true },
+    { ...process.env, ...env },
+  );
+  const log = async () => (await api<{ log: string[] }>(srv, 'GET', '/slots/1/log')).log;
+  const command = async () => (await log()).filter((l) => l.startsWith('$ ')).at(-1);
+  const slotState = async () => (await api<{ engine: { slots: { status: string; error: string | null }[] } }>(srv, 'GET', '/state')).engine.slots[1];
+  async function until<T>(what: string, value: () => Promise<T | undefined>): Promise<T> {
+    for (const end = Date.now() + 30_000; ; ) {
+      const v = await value();
+      if (v !== undefined) return v;
+      if (Date.now() > end) throw new Error(`timed out: ${what}\n${(await log()).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    await api(srv, 'PATCH', '/slots/1', { mode: 'ndi', ndiSource: { name: source.source, url: '' } });
+    await api(srv, 'POST', '/slots/1/onair', { onAir: true });
+    let current = await until('the first encoder', command);
+    for (let kill = 1; kill <= 9; kill++) {
+      for (const pid of workerPids(srv.proc.pid!)) process.kill(pid, 'SIGKILL');
+      if (kill === 9) break;
+      // rebuilt on the new worker's ports: a new command line, and its worker alone
+      current = await until(`rebuild ${kill}`, async () => {
+        const c = await command();
+        return c && c !== current && workerPids(srv.proc.pid!).length === 1 ? c : undefined;
+      });
+    }
+    // the encoder fails at once on its lost input; the receiver gives up after its last restart
+    const failed = await until('the receiver given up', async () => {
+      const s = await slotState();
+      return s.status === 'error' && s.error?.startsWith('NDI alicisi') ? s : undefined;
+    });
+    assert.equal(failed.error, `NDI alicisi surekli cokuyor (sinyal SIGKILL). Kaynak: ${source.source}`);
+  } finally {
+    await source.stop();
+  }
+});

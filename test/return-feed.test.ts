@@ -171,16 +171,27 @@ describe('return feed and talkback', () => {
     await until('the last flag stored', async () => (await slotState(0)).audio.talkback === false);
   });
 
-  test('the TALKBACK chip talks while pressed and stops when the pointer is dragged off it', async () => {
+  test('the TALKBACK chip talks from press to release wherever the pointer goes, and a tally warning moves nothing', async () => {
     const chip = col(0).locator('.tb-chip');
     const box = (await chip.boundingBox())!;
     await consolePage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await consolePage.mouse.down();
     await heardUntil('talkback while the chip is held', (l) => l[1] > PRESENT);
     assert.equal(await chip.evaluate((el: any) => el.classList.contains('active')), true);
+    // A warning line over the column while the button is held: the chip stays where it was.
+    const warn = col(0).locator('.tally-warn');
+    await warn.evaluate((el: any) => {
+      el.textContent = 'Çıkış görüntü taşımıyor';
+      el.hidden = false;
+    });
+    assert.deepEqual(await chip.boundingBox(), box);
+    await warn.evaluate((el: any) => (el.hidden = true));
     await consolePage.mouse.move(box.x + box.width / 2, box.y + box.height * 4);
-    await heardUntil('talkback off once the pointer left', (l) => l[1] < ABSENT);
+    await sleep(1500);
+    assert.equal(await chip.evaluate((el: any) => el.classList.contains('active')), true, 'still talking off the chip');
+    assert.ok((await heard())[1] > PRESENT, 'the guest still hears talkback');
     await consolePage.mouse.up();
+    await heardUntil('talkback off at the release', (l) => l[1] < ABSENT);
     assert.equal(await chip.evaluate((el: any) => el.classList.contains('active')), false);
   });
 

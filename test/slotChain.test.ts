@@ -106,6 +106,28 @@ describe('per-slot chain', () => {
     await engine.stopSlot(0);
   });
 
+  test('a slot put on air while the encoder probe runs waits for its answer', async () => {
+    const store = new Store(config);
+    const engine = new MediaEngine(store, null);
+    const probed = engine.probe();
+    await engine.startSlot(2);
+    await probed;
+    const pipe = engine.pipeline(2);
+    assert.ok(pipe.running, `${pipe.status} ${pipe.error}`);
+    await engine.stopSlot(2);
+  });
+
+  test('the shutdown outlasts the starts on the chains: no encoder is left once it completes', async () => {
+    const { engine } = await probedEngine();
+    const starts = [engine.startSlot(0), engine.startSlot(0), engine.startSlot(1)];
+    await engine.stopAll();
+    assert.equal(liveEncoders(), 0);
+    await Promise.all(starts);
+    await engine.startSlot(3);
+    assert.equal(liveEncoders(), 0, 'nothing starts after the shutdown');
+    assert.deepEqual(engine.pipes.map((p) => p.status), ['idle', 'idle', 'idle', 'idle']);
+  });
+
   test('an unknown slot index completes without an error', async () => {
     const { engine } = await probedEngine();
     await engine.startSlot(99);

@@ -275,6 +275,7 @@ function target(over: Partial<FramingTarget> = {}): FramingTarget & { log: strin
     zmq: null,
     zmqPort: 0,
     _built: { mirror: false, fit: 'stretch', source: 'CAM (A)', device: '' },
+    _framing: null,
     _log: (line) => log.push(line),
     log,
     ...over,
@@ -310,13 +311,39 @@ describe('applyTransform decisions', () => {
       await peer.untilBytes(4);
       peer.sock!.write(reply('-38 Function not implemented'));
       assert.equal(await refused, 'restart');
-      assert.deepEqual(pipe.log, ['[zmq] refused: crop@main w iw*0.50000: -38 Function not implemented']);
+      assert.deepEqual(pipe.log, ['[zmq] refused: crop@main w max(iw*0.50000,min(iw,8)): -38 Function not implemented']);
 
+      const seen = peer.received.length;
       const lost = applyTransform(pipe, slot({ zoom: 2 }));
-      await peer.until(() => peer.received.length > 30);
+      await peer.until(() => peer.received.length > seen);
       peer.sock!.destroy();
       assert.equal(await lost, 'restart');
       assert.equal(pipe.log[1], '[zmq] send failed: zmq closed');
+    }));
+
+  test('a framing the graph refuses leaves the one it showed, put back whole; the next one is taken', () =>
+    withPeer(async (peer) => {
+      const client = new ZmqReq('127.0.0.1', peer.port);
+      await peer.handshake(client);
+      const shown = slot({ zoom: 2 });
+      const pipe = target({ zmq: client, _framing: shown });
+      const commands = () => peer.received.toString('latin1').split(/crop@main|volume@g/).length - 1;
+      // the refused width; the shown framing twice, once to set and once to be taken whole; the next framing
+      const answers = ['22 Invalid argument', ...Array<string>(15).fill('0 Success')];
+      const answering = (async () => {
+        for (const [k, answer] of answers.entries()) {
+          await peer.until(() => commands() > k);
+          peer.sock!.write(reply(answer));
+        }
+      })();
+      assert.equal(await applyTransform(pipe, slot({ zoom: 4 })), 'refused');
+      assert.equal(commands(), 11);
+      assert.deepEqual(pipe.log, ['[zmq] refused: crop@main w max(iw*0.25000,min(iw,8)): 22 Invalid argument']);
+      assert.equal(pipe._framing, shown);
+      const next = slot({ zoom: 3 });
+      assert.equal(await applyTransform(pipe, next), 'zmq');
+      assert.deepEqual(pipe._framing!.transform, next.transform);
+      await answering;
     }));
 
   test('connectZmq logs the outcome and drops a client of an encoder that went away', async () => {

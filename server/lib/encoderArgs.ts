@@ -63,7 +63,8 @@ export function cropExpr(t: Pick<Framing, 'crop' | 'zoom' | 'panX' | 'panY'>): C
   const freeY = Math.max(0, t.crop.h - ch);
   const x = clamp(t.crop.x + (freeX * (t.panX + 1)) / 2, 0, 1 - cw);
   const y = clamp(t.crop.y + (freeY * (t.panY + 1)) / 2, 0, 1 - ch);
-  return { w: `iw*${fixed5(cw)}`, h: `ih*${fixed5(ch)}`, x: `iw*${fixed5(x)}`, y: `ih*${fixed5(y)}` };
+  // At least a few pixels whatever the source size: a window of none is refused live and stops a start.
+  return { w: `max(iw*${fixed5(cw)},min(iw,8))`, h: `max(ih*${fixed5(ch)},min(ih,8))`, x: `iw*${fixed5(x)}`, y: `ih*${fixed5(y)}` };
 }
 
 export function fitStep(fit: string, width: number, height: number): string {

@@ -11,6 +11,7 @@ import {
   programArgs,
   sdiInputArgs,
   videoChain,
+  type MediaSettings,
   type OutputTail,
   type ReceiverInput,
 } from './encoderArgs.js';
@@ -31,8 +32,8 @@ import { SoundClock } from './soundClock.js';
 import * as ndiLib from './ndiLib.js';
 import { NdiReceiverProcess } from './ndiInProc.js';
 import { NdiSlotSender } from './ndiOut.js';
-import type { SlotRecord } from '../../common/types.js';
-import { applyTransform, connectZmq, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
+import type { SlotRecord, TransformRecord } from '../../common/types.js';
+import { applyTransform, connectZmq, framingCommands, framingPort, type BuiltGraph, type TransformHow, type ZmqReq } from './zmqreq.js';
 
 const LOG_LINES = 40;
 const RUNNING_AFTER_MS = 800;
@@ -63,6 +64,8 @@ export const TEXT = {
 /** What the engine reads from the store, and how it announces the output status it writes there. */
 export interface SlotStore {
   slot(index: number): SlotRecord;
+  /** Puts back the framing an encoder kept when it refused a new one. */
+  updateSlot(index: number, patch: { transform: TransformRecord }): SlotRecord;
   emit(event: 'change', change: { reason: 'slot-updated'; slot: number }): void;
 }
 
@@ -93,6 +96,72 @@ export function ndiSenderName(slot: Pick<SlotRecord, 'output' | 'label'>, prefix
   return own || `${prefix || 'MAVRELA'} ${slot.label}`;
 }
 
+/**
+ * What an encoder started for a slot runs: `fixed` holds its command line (ports aside, they are
+ * handed out at each start), its source and its output; `live` the values it takes over its
+ * command channel while it runs. Two plans with the same `fixed` run the same encoder.
+ */
+export interface EncoderPlan {
+  fixed: string;
+  live: string[];
+}
+
+/** What the engine found out about the encoder and the runtime, as far as a plan depends on it. */
+export interface PlanCaps {
+  decklinkOk: boolean;
+  ndiOk: boolean;
+  zmqOk: boolean;
+  /** The configured output backend and NDI name prefix. */
+  backend: string;
+  ndiPrefix: string;
+  /** DeckLink format code of the outputs' video mode. */
+  modeCode: string;
+}
+
+/** The framing a live command channel changes, at its neutral value: the plan leaves it out. */
+const NEUTRAL_WINDOW = { crop: { x: 0, y: 0, w: 1, h: 1 }, zoom: 1, panX: 0, panY: 0 };
+
+/**
+ * The plan of an encoder for this slot, built with the same command lines a start uses. Members
+ * that only the console's audio graph reads (talkback, return sources, the programme sound's
+ * source) do not appear, nor does the gain of a browser-fed slot, which the console applies.
+ */
+export function encoderPlan(slot: SlotRecord, caps: PlanCaps, s: MediaSettings): EncoderPlan {
+  if (!slot.output.enabled) return { fixed: 'disabled', live: [] };
+  const backend = resolveBackend(wantedBackend(slot, caps.backend), caps.decklinkOk, caps.ndiOk);
+  const tail: OutputTail =
+    backend === 'decklink'
+      ? { backend, device: slot.output.device }
+      : backend === 'ndi'
+        ? { backend, videoPort: 0, audioPort: 0 }
+        : { backend: 'none' };
+  const output = { backend, ndiName: backend === 'ndi' ? ndiSenderName(slot, caps.ndiPrefix) : null };
+  if (slot.mode === 'link' || slot.mode === 'capture') {
+    return { fixed: JSON.stringify({ output, args: programArgs({ videoPort: 0, audioPort: 0 }, tail, s) }), live: [] };
+  }
+  // Without the command channel, framing and gain are written into the command line itself.
+  const live = caps.zmqOk;
+  const framing = live ? { ...slot.transform, ...NEUTRAL_WINDOW } : slot.transform;
+  const gain = live ? '1' : formatGain(slot.audio);
+  const chain = videoChain(framing, live ? 0 : null, s);
+  const input =
+    slot.mode === 'sdi'
+      ? { sdi: slot.sdiInput, device: slot.output.device }
+      : { ndi: slot.ndiSource ? { name: slot.ndiSource.name, url: slot.ndiSource.url ?? '' } : null };
+  const args =
+    slot.mode === 'sdi'
+      ? sdiInputArgs(slot.sdiInput ?? '', caps.modeCode, chain, gain, tail, s)
+      : ndiInputArgs({ videoPort: 0, audioPort: 0, width: 0, height: 0, fpsN: 0 }, chain, gain, tail, s);
+  return { fixed: JSON.stringify({ input, output, args }), live: live ? framingCommands(slot) : [] };
+}
+
+/** What a changed slot record asks of an encoder running with plan `running`. */
+export function planChange(running: EncoderPlan | null, next: EncoderPlan): 'restart' | 'live' | 'none' {
+  if (running === null || running.fixed !== next.fixed) return 'restart';
+  const same = running.live.length === next.live.length && running.live.every((c, k) => c === next.live[k]);
+  return same ? 'none' : 'live';
+}
+
 /** Encoder lines that explain a failure: they name an error; others only when none does. */
 const EXPLAINS = /error|invalid|fail|cannot|could not|unable|not found|no such|refused|denied|unknown|abort|killed/i;
 /** Complaints about single pictures or formats: they go on, they do not end a run. */
@@ -115,6 +184,11 @@ export interface PipelineEvents extends EventMap {
   status: [event: PipelineStatusEvent];
 }
 
+/** A copy of the framing a graph is built with or takes live. */
+function framingOf(slot: Pick<SlotRecord, 'transform' | 'audio'>): Pick<SlotRecord, 'transform' | 'audio'> {
+  return { transform: structuredClone(slot.transform), audio: { ...slot.audio } };
+}
+
 function laterUnref(ms: number, fn: () => void): NodeJS.Timeout {
   const t = setTimeout(fn, ms);
   t.unref();
@@ -127,7 +201,8 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   kind: PipelineKind | null = null;
   proc: EncoderProcess | null = null;
   zmq: ZmqReq | null = null;
-  readonly zmqPort: number;
+  /** The framing channel's port of the running graph; the configured one until a start finds it taken. */
+  zmqPort: number;
   video: ByteFeed | null = null;
   audio: ByteFeed | null = null;
   /** Feeds the programme encoder's sound input on our clock, the uplink's sound when it comes. */
@@ -141,9 +216,15 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   /** The current encoder's command line: it stays in the log while later lines roll by. */
   private command: string | null = null;
   _built: BuiltGraph | null = null;
+  /** The framing the running graph shows: the one it was built with or last took live. */
+  _framing: Pick<SlotRecord, 'transform' | 'audio'> | null = null;
+  /** What the running encoder was started to run; null when none was started. */
+  plan: EncoderPlan | null = null;
   _previewOn = false;
   lastPreview: Buffer | null = null;
   previewAt = 0;
+  /** Worker restarts of the last receiver, carried into the next one of the same source until the operator stops the slot. */
+  receiverCrashes = { source: '', restarts: 0 };
 
   constructor(
     readonly engine: MediaEngine,
@@ -263,8 +344,9 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     const input = await this._startNdiReceiver(source, slot.ndiSource?.url ?? '');
     if (!input) return;
     const s = mediaSettings(config);
-    const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
+    const chain = videoChain(slot.transform, await this._framingPort(), s);
     this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source, device: slot.output.device };
+    this._framing = framingOf(slot);
     const tail = await this._outputTail(slot);
     if (!tail) return;
     this._previewOn = true;
@@ -282,18 +364,29 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this._setStatus('starting');
     const mode = kip(config.video.outputMode);
     const s = mediaSettings(config);
-    const chain = videoChain(slot.transform, this.engine.zmqOk ? this.zmqPort : null, s);
+    const chain = videoChain(slot.transform, await this._framingPort(), s);
     this._built = { mirror: slot.transform.mirror, fit: slot.transform.fit, source: input, device: slot.output.device };
+    this._framing = framingOf(slot);
     const tail = await this._outputTail(slot);
     if (!tail) return;
     this._previewOn = true;
     this._spawn(sdiInputArgs(input, mode.code, chain, formatGain(slot.audio), tail, s));
   }
 
+  /** A free port for the graph's zmq filter, named in the log when not the configured one; null without the filter. */
+  private async _framingPort(): Promise<number | null> {
+    if (!this.engine.zmqOk) return null;
+    const wanted = config.ffmpeg.zmqBasePort + this.index;
+    this.zmqPort = await framingPort(wanted, config.slots);
+    if (this.zmqPort !== wanted) this._log(`[zmq] port ${wanted} baska bir programda, kadraj kanali ${this.zmqPort} portunda`);
+    return this.zmqPort;
+  }
+
   /** Starts the receiver worker; null (with the status set) when no picture format came. */
   async _startNdiReceiver(source: string, url: string): Promise<ReceiverInput | null> {
     await this.ndiRecv?.stop();
-    const recv = new NdiReceiverProcess(source, { url });
+    const restarts = this.receiverCrashes.source === source ? this.receiverCrashes.restarts : 0;
+    const recv = new NdiReceiverProcess(source, { url, restarts });
     this.ndiRecv = recv;
     recv.on('log', (line) => this._log(line.startsWith('[ndi-in] ') ? line : `[ndi-in] ${line}`));
     recv.on('fatal', (err) => {
@@ -319,6 +412,7 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
   }
 
   _spawn(args: string[]): void {
+    if (this.engine.closed) return;
     const binary = config.ffmpeg.binary;
     this.command = `$ ${commandText(binary, args)}`;
     this._log(this.command);
@@ -395,10 +489,13 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this.lastPreview = null;
     const recv = this.ndiRecv;
     this.ndiRecv = null;
+    if (recv) this.receiverCrashes = { source: recv.sourceName, restarts: recv.restarts };
     await recv?.stop();
     this.ndiSender?.stop();
     this.ndiSender = null;
     this._built = null;
+    this._framing = null;
+    this.plan = null;
     this.kind = null;
     this.backend = null;
     this._setStatus('idle');
@@ -461,6 +558,10 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   ndiInputMode: EngineReport['ndiInputMode'] = null;
   readonly pipes: SlotPipeline[];
   private _chains: (Promise<void> | null)[];
+  /** The encoder probe running or done: a slot put on air meanwhile waits for its answer. */
+  private probing: Promise<void> = Promise.resolve();
+  /** Set by the shutdown: nothing starts any more. */
+  closed = false;
   private _restartTimers = new Map<number, NodeJS.Timeout>();
   private statsTimer: NodeJS.Timeout;
 
@@ -501,7 +602,17 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
     return this.pipes[index];
   }
 
-  async probe(): Promise<EngineReport> {
+  /** Asks the encoder what it can do; starts wait for the answer. */
+  probe(): Promise<EngineReport> {
+    const probing = this._probe();
+    this.probing = probing.then(
+      () => undefined,
+      () => undefined,
+    );
+    return probing;
+  }
+
+  private async _probe(): Promise<EngineReport> {
     const caps = await probeEncoder(config.ffmpeg.binary, this.ndiInputMode);
     this.ffmpegInfo = caps.ffmpeg;
     this.ffmpegOk = caps.ffmpegOk;
@@ -547,28 +658,68 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   }
 
   startSlot(index: number): Promise<void> {
+    return this._queue(index, (pipe) => this._start(pipe));
+  }
+
+  /**
+   * The slot's record changed while it is on air: a new encoder only when the record asks for
+   * another one than the running encoder runs; framing and level that the running one takes
+   * over its command channel go there; anything else (talkback, return sources...) leaves it be.
+   */
+  slotChanged(index: number): Promise<void> {
     return this._queue(index, async (pipe) => {
       const slot = this.store.slot(index);
-      if (!slot.output.enabled) {
-        // A running output must not stay on air while the slot reports it as switched off.
-        await pipe.stop();
-        return pipe._setStatus('error', TEXT.outputDisabled);
-      }
-      if (slot.mode === 'link' || slot.mode === 'capture') return pipe.startProgram(slot);
-      if (slot.mode === 'sdi') return pipe.startSdi(slot);
-      return pipe.startNdi(slot);
+      if (!slot.onAir) return;
+      const change = planChange(pipe.plan, this.planOf(slot));
+      if (change === 'restart') return this._start(pipe);
+      if (change === 'live') this.onTransformChanged(index);
     });
   }
 
-  stopSlot(index: number): Promise<void> {
-    return this._queue(index, (pipe) => pipe.stop());
+  /** The plan of an encoder started now for this slot record. */
+  planOf(slot: SlotRecord): EncoderPlan {
+    const caps: PlanCaps = {
+      decklinkOk: this.decklinkOk,
+      ndiOk: ndiLib.available(),
+      zmqOk: this.zmqOk,
+      backend: config.output.backend,
+      ndiPrefix: config.output.ndiPrefix,
+      modeCode: kip(config.video.outputMode).code,
+    };
+    return encoderPlan(slot, caps, mediaSettings(config));
   }
 
-  /** Shutdown: every pipeline at once, outside the chains. */
+  private async _start(pipe: SlotPipeline): Promise<void> {
+    await this.probing;
+    if (this.closed) return pipe.stop();
+    const slot = this.store.slot(pipe.index);
+    const plan = this.planOf(slot);
+    if (!slot.output.enabled) {
+      // A running output must not stay on air while the slot reports it as switched off.
+      await pipe.stop();
+      pipe._setStatus('error', TEXT.outputDisabled);
+    } else if (slot.mode === 'link' || slot.mode === 'capture') await pipe.startProgram(slot);
+    else if (slot.mode === 'sdi') await pipe.startSdi(slot);
+    else await pipe.startNdi(slot);
+    pipe.plan = plan;
+  }
+
+  stopSlot(index: number): Promise<void> {
+    return this._queue(index, async (pipe) => {
+      await pipe.stop();
+      pipe.receiverCrashes = { source: '', restarts: 0 };
+    });
+  }
+
+  /**
+   * Shutdown: every pipeline at once, and once more at the end of its chain. A start under way
+   * spawns nothing any more, and whatever it had opened is released by the chain's last stop.
+   */
   async stopAll(): Promise<void> {
+    this.closed = true;
     for (const timer of this._restartTimers.values()) clearTimeout(timer);
     this._restartTimers.clear();
-    await Promise.all(this.pipes.map((p) => p.stop()));
+    await Promise.all(this.pipes.map((p, i) => Promise.all([p.stop(), this.stopSlot(i)])));
   }
 
   /** A burst of framing changes gives one update, 120 ms after the last. */
@@ -585,7 +736,11 @@ export class MediaEngine extends Emitter<MediaEngineEvents> {
   private async applyFraming(index: number): Promise<void> {
     try {
       const slot = this.store.slot(index);
-      const how = await this.pipes[index].applyTransform(slot);
+      const pipe = this.pipes[index];
+      const how = await pipe.applyTransform(slot);
+      if (how === 'zmq' && pipe.plan) pipe.plan = { ...pipe.plan, live: framingCommands(slot) };
+      // The console shows again what the output kept.
+      if (how === 'refused' && pipe._framing) this.store.updateSlot(index, { transform: structuredClone(pipe._framing.transform) });
       if (how === 'restart' && slot.onAir) await this.startSlot(index);
       this.emit('transform-applied', { slot: index, how });
     } catch (err) {

@@ -29,6 +29,12 @@ export interface NdiReceiverProcessEvents extends EventMap {
 
 export interface NdiReceiverProcessOptions {
   url?: string;
+  /**
+   * Restarts an earlier receiver of the same slot and source counted: a restarted worker has new
+   * ports, so the slot rebuilds with a new receiver, and a worker that keeps crashing must still
+   * reach the limit.
+   */
+  restarts?: number;
 }
 
 /** Delay before restart number n (from 1): 400 ms more each time, at most 3 s. */
@@ -76,6 +82,7 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
   ) {
     super();
     this.url = options.url ? options.url : null;
+    this.restarts = options.restarts ?? 0;
   }
 
   /** Completes at the first picture format; fails on a fatal error or when no picture comes in time. */

@@ -58,7 +58,7 @@ export interface SlotPatch {
   output?: Partial<SlotRecord['output']>;
   returnSource?: Partial<SlotRecord['returnSource']>;
   audio?: Partial<SlotRecord['audio']>;
-  transform?: Record<string, unknown>;
+  transform?: Record<string, unknown> | Partial<TransformRecord>;
 }
 
 /** state.json as written. */

@@ -1,6 +1,6 @@
 // Live framing for encoder graphs: a minimal ZMTP 3.1 REQ client (NULL mechanism) that talks to
 // ffmpeg's zmq filter, and the decision whether a framing change can be commanded live.
-import { createConnection, type Socket } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { ChunkQueue } from './chunks.js';
 import { cropExpr, formatGain, type Framing } from './encoderArgs.js';
 
@@ -249,8 +249,11 @@ export class ZmqReq {
   }
 }
 
-/** How a framing change was handled: live over zmq, by the console, by a rebuild, or not at all. */
-export type TransformHow = 'zmq' | 'canvas' | 'restart' | 'idle';
+/**
+ * How a framing change was handled: live over zmq, by the console, by a rebuild, refused by the
+ * running graph (which keeps the framing it showed), or not at all.
+ */
+export type TransformHow = 'zmq' | 'canvas' | 'restart' | 'refused' | 'idle';
 
 /** What a running NDI/SDI graph was built for; a change of any of these needs a new graph. */
 export interface BuiltGraph {
@@ -279,6 +282,8 @@ export interface FramingTarget {
   zmq: ZmqReq | null;
   zmqPort: number;
   _built: BuiltGraph | null;
+  /** The framing the running graph shows; set again when it takes a new one. */
+  _framing: Pick<FramedSlot, 'transform' | 'audio'> | null;
   _log(line: string): void;
 }
 
@@ -321,18 +326,67 @@ export async function applyTransform(pipe: FramingTarget, slot: FramedSlot): Pro
   const client = pipe.zmq;
   if (!client || !client.ready) return 'restart';
   try {
-    for (const command of framingCommands(slot)) {
-      const reply = await client.send(command);
-      if (!replyTaken(reply)) {
-        pipe._log(`[zmq] refused: ${command}: ${reply.trim()}`);
-        return 'restart';
-      }
+    if (await sendAll(client, framingCommands(slot), pipe)) {
+      pipe._framing = { transform: structuredClone(slot.transform), audio: { ...slot.audio } };
+      return 'zmq';
     }
-    return 'zmq';
+    // A graph built with a framing it refuses live would not start either: the output keeps
+    // the framing it showed.
+    if (!pipe._framing) return 'restart';
+    return (await restore(client, framingCommands(pipe._framing))) ? 'refused' : 'restart';
   } catch (err) {
     pipe._log(`[zmq] send failed: ${(err as Error).message}`);
     return 'restart';
   }
+}
+
+/** Sends the commands in order; false at the first one the graph refuses. */
+async function sendAll(client: ZmqReq, commands: string[], pipe: FramingTarget): Promise<boolean> {
+  for (const command of commands) {
+    const reply = await client.send(command);
+    if (!replyTaken(reply)) {
+      pipe._log(`[zmq] refused: ${command}: ${reply.trim()}`);
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Puts a framing back. The crop filter keeps a refused expression even though it goes on with
+ * its old window, and checks the width and height together: each command may be refused for
+ * another's leftover. One pass sets every expression, a second one must then be taken whole.
+ */
+async function restore(client: ZmqReq, commands: string[]): Promise<boolean> {
+  for (const command of commands) await client.send(command);
+  for (const command of commands) if (!replyTaken(await client.send(command))) return false;
+  return true;
+}
+
+/** Whether a listener could bind the loopback port now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Other ports tried, `step` apart, when another program holds the configured one. */
+const PORT_TRIES = 16;
+
+/**
+ * The port the encoder's zmq filter binds: the configured one when it is free, else the next free
+ * one `step` apart (the slot count, so slots never meet), kept below the range the system hands
+ * to outgoing connections. The configured one when none is free: ffmpeg's error then says why.
+ */
+export async function framingPort(wanted: number, step: number): Promise<number> {
+  for (let k = 0; k <= PORT_TRIES; k++) {
+    const port = wanted + k * step;
+    if (port > 32767) break;
+    if (await portFree(port)) return port;
+  }
+  return wanted;
 }
 
 /**

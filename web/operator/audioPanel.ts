@@ -60,7 +60,11 @@ export function wireAudio(col: Column): void {
   on(col, '.pgm-dev', 'change', (el) => void changeProgram(i, { programDeviceId: (el as HTMLSelectElement).value }));
 
   const chip = q(col, '.tb-chip');
-  chip.addEventListener('pointerdown', () => {
+  // Held talkback follows the button, not the pointer's place: the chip keeps the pointer until
+  // it is released, wherever it moves meanwhile.
+  chip.addEventListener('pointerdown', (ev) => {
+    if (ev.button !== 0) return;
+    chip.setPointerCapture(ev.pointerId);
     if (au.settings.talkbackMode === 'latch') void toggleTalkback(i);
     else void setTalkback(i, true);
   });
@@ -68,7 +72,8 @@ export function wireAudio(col: Column): void {
     if (au.settings.talkbackMode === 'hold') void setTalkback(i, false);
   };
   chip.addEventListener('pointerup', release);
-  chip.addEventListener('pointerleave', release);
+  chip.addEventListener('pointercancel', release);
+  chip.addEventListener('lostpointercapture', release);
   chip.addEventListener('contextmenu', (ev) => ev.preventDefault());
 
   on(col, '.mon-chip', 'click', () => {

@@ -5,6 +5,7 @@ import { HttpError, type RouteHandler } from '../http.js';
 import { launchMeeting } from '../launcher.js';
 import type { MediaEngine } from '../mediaEngine.js';
 import { clientIp, fromForeignPage, knownPinAnswer, maskToken, verifyPin } from '../security.js';
+import { slotPatch } from '../slotPatch.js';
 import { iceConfigFor } from '../turn.js';
 import type { GuestBootstrap, InviteAnswer, OnAirAnswer, StateAnswer } from '../../../common/messages.js';
 import type { SlotRecord } from '../../../common/types.js';
@@ -90,8 +91,9 @@ export function registerSlotRoutes(ctx: RouteContext): void {
     'PATCH /api/slots/:i',
     op(async (req) => {
       const i = slotOf(req);
-      const slot = await withOffAirStops(() => store.updateSlot(i, req.body ?? {}));
-      if (slot.onAir) await engine.startSlot(i);
+      const slot = await withOffAirStops(() => store.updateSlot(i, slotPatch(req.body ?? {})));
+      // A new encoder only for a change of what it runs: talkback and levels must not cut the air.
+      if (slot.onAir) await engine.slotChanged(i);
       return slot;
     }),
   );
