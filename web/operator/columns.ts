@@ -357,11 +357,14 @@ export function wireColumns(): void {
       if (s) renderTally(col, s);
     }
   });
-  bus.on('pin', (pin) => {
+  // An uplink already open stays on the PIN it was accepted with; its next connection carries the new one.
+  const carryPin = (pin: string) => {
     con.comps.forEach((comp, i) => {
       if (comp) comp.wsUrl = uplinkUrl(location, i, pin);
     });
-  });
+  };
+  bus.on('pin', carryPin);
+  bus.on('pin-changed', carryPin);
   bus.on('peer-closed', onPeerClosed);
   bus.on('guest-stream', onGuestStream);
   bus.on('peer-state', onPeerState);

@@ -202,6 +202,12 @@ export function storeSet(key: string, value: string | null): void {
 
 let loginDone: (() => void) | null = null;
 
+/** The PIN this console's requests carry, kept for reloads and the windows it opens. */
+export function holdPin(pin: string): void {
+  con.pin = pin;
+  storeSet(PIN_KEY, pin);
+}
+
 export function showConsole(): void {
   $('#login').hidden = true;
   $('#console').hidden = false;
@@ -259,8 +265,7 @@ async function submitLogin(ev: Event): Promise<void> {
     field.select();
     return;
   }
-  con.pin = pin;
-  storeSet(PIN_KEY, pin);
+  holdPin(pin);
   showConsole();
   const done = loginDone;
   loginDone = null;
@@ -303,8 +308,7 @@ export async function girisiCoz(): Promise<void> {
   const known = addressPin || storeGet(PIN_KEY);
   const answer = known ? await pinDogrula(known) : { ok: false };
   if (known && answer.ok) {
-    con.pin = known;
-    storeSet(PIN_KEY, known);
+    holdPin(known);
     showConsole();
     return;
   }
