@@ -206,7 +206,10 @@ function renderColumn(col: Column): void {
 
   col.el.classList.toggle('on-air', s.onAir);
   q(col, '.col-label').textContent = s.label;
-  q(col, '.col-name').textContent = headName(s, state, con.captureStreams.has(col.i));
+  const name = q(col, '.col-name');
+  name.textContent = headName(s, state, con.captureStreams.has(col.i));
+  // a name longer than the head is cut; the whole of it stays at hand
+  name.title = name.textContent;
   renderTally(col, s);
 
   for (const b of col.el.querySelectorAll<HTMLElement>('[data-mode]')) b.classList.toggle('active', b.dataset.mode === s.mode);

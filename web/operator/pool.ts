@@ -29,7 +29,7 @@ function cardHtml(g: GuestView, slots: number): string {
   const buttons = Array.from({ length: slots }, (_, k) => `<button class="btn sm" data-assign="${k}">→ ${k + 1}</button>`);
   return `<div class="card st-${esc(g.status)}" draggable="true" data-id="${esc(g.id)}">
     <div class="card-top">
-      <span class="card-name">${esc(g.name)}</span>
+      <span class="card-name" title="${esc(g.name)}">${esc(g.name)}</span>
       ${badge ? `<span class="check ${esc(badge.tone)}" title="${esc(`${precheckTitle(g)}\n${badge.tooltip}`)}">${badge.mark}</span>` : ''}
       <span class="status-badge">${esc(statusWord(g.status))}</span>
     </div>
