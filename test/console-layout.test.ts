@@ -107,22 +107,36 @@ function poolProblems(): string[] {
   return out;
 }
 
+/**
+ * Every tab of column i opened in turn and measured, in one go inside the page: a page starved
+ * by a busy machine answers one evaluation where it would time out dozens of driven clicks.
+ */
 async function allTabs(page: Page, i: number, scroll: (tab: string) => boolean): Promise<string[]> {
-  const col = page.locator('#grid .col').nth(i);
-  const found: string[] = [];
-  for (const tab of TABS) {
-    await col.locator(`[data-tab="${tab}"]`).click();
-    for (const p of await page.evaluate(paneProblems, { i, scroll: scroll(tab) })) found.push(`CALL ${i + 1} ${tab}: ${p}`);
-  }
-  await col.locator('[data-tab="kaynak"]').click();
-  return found;
+  return page.evaluate(
+    ({ i, tabs, measure }) => {
+      const problems = new Function(`return (${measure})`)() as (a: { i: number; scroll: boolean }) => string[];
+      const col = document.querySelectorAll('#grid .col')[i];
+      const found: string[] = [];
+      for (const { tab, scroll } of tabs) {
+        col.querySelector(`[data-tab="${tab}"]`).click();
+        for (const p of problems({ i, scroll })) found.push(`CALL ${i + 1} ${tab}: ${p}`);
+      }
+      col.querySelector('[data-tab="kaynak"]').click();
+      return found;
+    },
+    { i, tabs: TABS.map((tab) => ({ tab, scroll: scroll(tab) })), measure: paneProblems.toString() },
+  );
 }
 
-describe('the console at 1280×800 and at 1920×1080 with four guests on air', () => {
+// Five pages with live video in one browser: on a machine loaded many times over, setting up
+// and measuring takes longer than a test's usual allowance.
+describe('the console at 1280×800 and at 1920×1080 with four guests on air', { timeout: 600_000 }, () => {
   let studio: Studio;
   let page: Page;
   before(async () => {
-    studio = await Studio.open();
+    // A small raster: the layout does not depend on it, and four 1080p encoders beside four
+    // guests would starve the page on a busy machine.
+    studio = await Studio.open({ local: { video: { width: 640, height: 360, fpsNum: 25, fpsDen: 1 }, guestEncode: { width: 640, height: 360, fps: 15 } } });
     page = await studio.console();
     for (let i = 0; i < NAMES.length; i++) {
       const guest = await studio.guest(NAMES[i]);
@@ -130,9 +144,8 @@ describe('the console at 1280×800 and at 1920×1080 with four guests on air', (
       await studio.pictureIn(page, i);
     }
     for (let i = 0; i < NAMES.length; i++) {
-      const col = page.locator('#grid .col').nth(i);
-      await col.locator('.air-btn').click();
-      await col.locator('.air-btn:has-text("ON AIR")').waitFor({ timeout: 60_000 });
+      assert.equal((await studio.api('POST', `/slots/${i}/onair`, { onAir: true })).status, 200);
+      await page.locator('#grid .col').nth(i).locator('.air-btn:has-text("ON AIR")').waitFor({ timeout: 60_000 });
     }
     // the live figures of every guest in the pool and the telemetry strips
     await page.waitForFunction(() => document.querySelectorAll('#poolCards .card-figs').length === 4, null, { timeout: 20_000 });
