@@ -15,6 +15,7 @@ import type {
   OnAirAnswer,
   StateAnswer,
 } from './messages.js';
+import type { PinChange } from './pinRules.js';
 import type { RecordingFile, RecordingState } from './recordingTypes.js';
 import type {
   CallMode,
@@ -70,6 +71,7 @@ export interface Routes {
   // login and state
   'GET /api/auth-required': { body: NoBody; answer: AuthRequiredAnswer };
   'POST /api/auth': { body: { pin: string }; answer: OkAnswer };
+  'POST /api/pin': { body: PinChange; answer: OkAnswer };
   'GET /api/state': { body: NoBody; answer: StateAnswer };
   // guest pool
   'POST /api/guests': { body: { name: string; note?: string; ttlHours?: number }; answer: InviteAnswer };

@@ -205,7 +205,9 @@ describe('picking with a wrapped capture call', () => {
 
       await page.evaluate(() => (window.painting = true));
       await col(page, 0).locator('.log-row.iyi', { hasText: 'Yakalama düzeldi' }).waitFor({ state: 'attached', timeout: 10_000 });
-      assert.match(await info(page, 0).innerText(), /^Yakalanıyor · [1-9]\d*(\.5)? kare\/sn$/);
+      // the interval it came back in was partly frozen: no figure from it, one from the next whole one
+      assert.equal(await info(page, 0).innerText(), 'Yakalanıyor · kare/sn ölçülüyor');
+      await until(async () => (/^Yakalanıyor · [1-9]\d*(\.5)? kare\/sn$/.test(await info(page, 0).innerText()) ? true : undefined), 'the rate of a whole interval', 10_000);
 
       await col(page, 0).locator('.cap-stop').click();
       await page.evaluate(() => (window.painting = false));

@@ -180,11 +180,12 @@ describe('guest cards', () => {
       const burak = card(page, 'Burak');
       await burak.locator('.check').waitFor();
       assert.equal(await burak.locator('.check').innerText(), '!');
-      assert.equal(
-        await burak.locator('.check').getAttribute('title'),
-        'kamera: Kamera açılamadı\nmikrofon: Mikrofon iyi\nag: Ağ dalgalı\nsistem: Tarayıcı uygun',
+      // the verdict of its moment, with its time: the line may be better or worse by now
+      assert.match(
+        (await burak.locator('.check').getAttribute('title')) ?? '',
+        /^Ön kontrol \d\d:\d\d\nkamera: Kamera açılamadı\nmikrofon: Mikrofon iyi\nag: Ağ dalgalı\nsistem: Tarayıcı uygun$/,
       );
-      assert.equal(await burak.locator('.card-warn.uyari').innerText(), 'Ağ dalgalı');
+      assert.match(await burak.locator('.card-warn.uyari').innerText(), /^Ön kontrol \d\d:\d\d: Ağ dalgalı$/);
       assert.equal(await burak.locator('.status-badge').innerText(), 'bekliyor');
       assert.equal(await burak.evaluate((el: any) => el.classList.contains('st-waiting')), true);
       assert.equal(await page.locator('#poolCount').innerText(), '1/1 çevrimiçi');

@@ -229,7 +229,7 @@ describe('console labels', () => {
     assert.deepEqual(precheckWarning({ genel: 'kotu', sistem: entry('kotu', 'Eski tarayıcı') }), { text: 'Eski tarayıcı', tone: 'kotu' });
     assert.deepEqual(
       ['iyi', 'kotu', 'bekliyor', 'garip'].map((genel) => precheckBadge({ genel })?.mark),
-      ['✓', '✕', '…', '?'],
+      ['✓', '‼', '…', '?'],
     );
   });
 

@@ -16,6 +16,7 @@ import {
   targetFps,
   telemetryChips,
   transcriptName,
+  type EncodeFigures,
 } from '../web/operator/monitorRules.js';
 
 test('status line: dot, label, device, error and the one log event of a change', () => {
@@ -80,11 +81,16 @@ function flow(over: Partial<FlowRecord> = {}, ndi: Partial<NdiSenderStats> | nul
 test('flow line: parts, their order and the colour thresholds at a 29.97 output', () => {
   const target = targetFps({ fpsNum: 30000, fpsDen: 1001 });
   assert.equal(target, 30);
-  const cases: [FlowRecord, { outFps: number } | null, boolean, string, string][] = [
-    [flow(), { outFps: 30 }, true, 'kodlama 30/30 fps · NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'grey'],
+  const cases: [FlowRecord, EncodeFigures | null, boolean, string, string][] = [
+    [flow(), { outFps: 30, sourceFps: null }, true, 'kodlama 30/30 fps · NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'grey'],
     [flow({}, { outFps: 25 }), null, true, 'NDI 25/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'amber'],
-    [flow({}, { outFps: 26 }), { outFps: 25 }, true, 'kodlama 25/30 fps · NDI 26/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'amber'],
-    [flow({}, { outFps: 26 }), { outFps: 26 }, true, 'kodlama 26/30 fps · NDI 26/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'grey'],
+    [flow({}, { outFps: 26 }), { outFps: 25, sourceFps: null }, true, 'kodlama 25/30 fps · NDI 26/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'amber'],
+    [flow({}, { outFps: 26 }), { outFps: 26, sourceFps: null }, true, 'kodlama 26/30 fps · NDI 26/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'grey'],
+    // a guest sending 25 pictures a second is encoded at 25 on a clean line; below what it sends is amber
+    [flow(), { outFps: 25, sourceFps: 25 }, true, 'kodlama 25/30 fps · NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'grey'],
+    [flow(), { outFps: 18, sourceFps: 25 }, true, 'kodlama 18/30 fps · NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'amber'],
+    // a source faster than the output is judged by the output rate
+    [flow(), { outFps: 25, sourceFps: 60 }, true, 'kodlama 25/30 fps · NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'amber'],
     [flow({}, { frames: 0, outFps: 0, bytesIn: 0, ffmpegConnected: false }), null, true, 'NDI 0/30 fps · ffmpeg ✕ · izleyen 2 · tarayıcı 12.3MB', 'red'],
     [flow({}, { droppedVideo: 4, renamedTo: 'MAVRELA CALL 1 (2)' }), null, true, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · atılan 4 · AD: MAVRELA CALL 1 (2) · tarayıcı 12.3MB', 'grey'],
     // the picture's age on air, amber once it is no live picture
@@ -94,8 +100,8 @@ test('flow line: parts, their order and the colour thresholds at a 29.97 output'
     // a server-fed slot never has the browser's feed: its absence is no fault
     [flow({ programConnected: false, programBytes: 0 }), null, false, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2', 'grey'],
     // no NDI figures, or another backend: no colour whatever the rates
-    [flow({ backend: 'decklink' }, { frames: 0 }), { outFps: 3 }, true, 'kodlama 3/30 fps · tarayıcı 12.3MB', 'grey'],
-    [flow({}, null), { outFps: 3 }, true, 'kodlama 3/30 fps · tarayıcı 12.3MB', 'grey'],
+    [flow({ backend: 'decklink' }, { frames: 0 }), { outFps: 3, sourceFps: null }, true, 'kodlama 3/30 fps · tarayıcı 12.3MB', 'grey'],
+    [flow({}, null), { outFps: 3, sourceFps: null }, true, 'kodlama 3/30 fps · tarayıcı 12.3MB', 'grey'],
     [flow({ status: 'starting' }, { frames: 0 }), null, true, 'NDI 30/30 fps · ffmpeg ✓ · 3.0MB · izleyen 2 · tarayıcı 12.3MB', 'grey'],
   ];
   for (const [e, encode, fed, text, tone] of cases) assert.deepEqual(flowView(e, target, encode, fed), { text, tone }, text);

@@ -2,27 +2,11 @@
 // a console reload, a PIN change, the server going away) against the real studio, judged by an
 // independent NDI receiver in another process, never by what the console believes.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { playAfternoon } from './fixtures/onair/afternoon.js';
-import { Studio, sleep, until } from './fixtures/onair/studio.js';
+import { Studio, childrenOf, sleep, until } from './fixtures/onair/studio.js';
 import { startServer } from './helpers/server.js';
 import { startSender } from './fixtures/ndi-io/pattern.js';
-
-/** Processes a server started whose command line contains `name`. */
-function childrenOf(parent: number, name: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(name);
-      } catch {
-        return false; // gone meanwhile
-      }
-    })
-    .map(Number);
-}
 
 const videosSince = (w: { messages: { t: string; at?: unknown }[] }, since: number) =>
   w.messages.filter((m) => m.t === 'video' && (m.at as number) >= since).length;

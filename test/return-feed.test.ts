@@ -267,6 +267,37 @@ describe('return feed and talkback', () => {
     assert.ok(w <= 854 && h <= 480, `${w}×${h}`);
   });
 
+  test('a rejoining guest\'s connection carries the return picture from its first offer; a track that comes back is bound again', async () => {
+    // Every connection of the console, with what its video sender held at its first offer.
+    await consolePage.evaluate(() => {
+      window.pcs = [];
+      const proto = window.RTCPeerConnection.prototype;
+      const set = proto.setLocalDescription;
+      proto.setLocalDescription = function (this: any, ...args: unknown[]) {
+        if (!window.pcs.includes(this)) {
+          window.pcs.push(this);
+          this.firstOfferReturn = this.getTransceivers()[0]?.sender.track?.kind ?? null;
+        }
+        return set.apply(this, args);
+      };
+    });
+    await guestPage.reload();
+    await guestPage.waitForSelector('#retryCheck:not([hidden])', { timeout: 30_000 });
+    await guestPage.click('#joinButton');
+    await guestPage.waitForSelector('#returnPlayer:not([hidden])', { timeout: 30_000 });
+    const first = await consolePage.waitForFunction(() => window.pcs.find((pc: any) => pc.connectionState !== 'closed')?.firstOfferReturn);
+    assert.equal(await first.jsonValue(), 'video');
+
+    // the binding lost meanwhile; the guest's picture comes back (unmute): the return is bound again
+    await consolePage.evaluate(async () => {
+      const pc = window.pcs.find((p: any) => p.connectionState !== 'closed');
+      await pc.getTransceivers()[0].sender.replaceTrack(null);
+      const video = pc.getReceivers().find((r: any) => r.track.kind === 'video').track;
+      video.dispatchEvent(new Event('unmute'));
+    });
+    await consolePage.waitForFunction(() => window.pcs.find((p: any) => p.connectionState !== 'closed').getTransceivers()[0].sender.track?.kind === 'video');
+  });
+
   test('after a reload device return pictures reopen, a screen capture waits on the restore bar, a stored talkback stays off', async () => {
     const camera = await consolePage.evaluate(async () => {
       const list = await navigator.mediaDevices.enumerateDevices();
@@ -324,7 +355,7 @@ describe('the settings menu and the audio dialogs', () => {
     assert.deepEqual(groups, [
       ['Kaynaklar', ['NDI Kaynakları', 'SDI / DeckLink']],
       ['Görüntü ve ses', ['PGM Girişi', 'Bekleme Görseli', 'Ses Ayarları']],
-      ['Sistem', ['Bildirimler', 'Tanılama']],
+      ['Sistem', ['Bildirimler', 'Tanılama', 'PIN Değiştir']],
     ]);
     await consolePage.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });

@@ -4,6 +4,7 @@ import type { CallLog } from './callLog.js';
 import { config } from './config.js';
 import type { Router } from './http.js';
 import type { AuditLog, RateLimiter } from './security.js';
+import { registerAccessRoutes } from './routes/access.js';
 import { buildRouteContext, type RouteDeps } from './routes/context.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerLogRoutes } from './routes/logs.js';
@@ -34,6 +35,7 @@ export interface Api {
 export function registerApi(router: Router, deps: ApiDeps, localPort: () => number = () => config.server.httpPort || 8088): Api {
   const ctx = buildRouteContext(router, deps);
   registerSlotRoutes(ctx);
+  registerAccessRoutes(ctx);
   registerDeviceRoutes(ctx);
   registerWaitingRoutes(ctx);
   registerLogRoutes(ctx);

@@ -321,5 +321,9 @@ export function wireAudioConsole(): void {
   bus.on('peer-ready', (guestId) => {
     syncGuestReturn(guestId).catch((err) => console.warn(`[panel] geri dönüş ${guestId}:`, err));
   });
+  // A new or resumed track of the guest (a rejoin, a camera back from mute): bound again.
+  bus.on('guest-stream', (guestId) => {
+    syncGuestReturn(guestId).catch((err) => console.warn(`[panel] geri dönüş ${guestId}:`, err));
+  });
   wireTalkbackKeys();
 }

@@ -330,6 +330,12 @@ export async function returnAudioTrack(i: number): Promise<MediaStreamTrack | nu
   return mixer.track();
 }
 
+/** The return picture of the slot that holds the guest, as a new connection starts with it. */
+export function returnPictureOf(guestId: string): MediaStreamTrack | null {
+  const s = con.state?.slots.find((x) => x.guestId === guestId);
+  return s?.returnSource.name ? sendTrack(s.returnSource.name) : null;
+}
+
 /** Re-binds everything the guest sees and hears to the slot that holds the guest. */
 export async function syncGuestReturn(guestId: string): Promise<void> {
   const peer = con.peers.get(guestId);

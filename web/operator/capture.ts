@@ -31,6 +31,10 @@ interface Watch {
   warned: boolean;
   /** The recovery line stays until the next pick. */
   recovered: boolean;
+  /** Pictures per second over the last whole interval; null until one has passed. */
+  rate: number | null;
+  /** The interval the capture came back in: part of it was frozen, so its count says nothing. */
+  partial: boolean;
 }
 
 const watches = new Map<number, Watch>();
@@ -70,8 +74,15 @@ function showFrozen(i: number): void {
   el.replaceChildren(span('YAKALAMA DONDU', 'frozen', true), document.createTextNode(' — yeni kare gelmiyor.'), note);
 }
 
-function showRecovered(i: number, rate: number): void {
-  infoEl(i)?.replaceChildren(span('Yakalanıyor', 'live', true), document.createTextNode(` · ${rate} kare/sn`));
+/** Without a rate while the first whole interval after the freeze is still being counted. */
+function showRecovered(i: number, rate: number | null): void {
+  infoEl(i)?.replaceChildren(span('Yakalanıyor', 'live', true), document.createTextNode(rate === null ? ' · kare/sn ölçülüyor' : ` · ${rate} kare/sn`));
+}
+
+/** The capture's delivered rate over its last whole interval; null when not known. */
+export function captureRate(i: number): number | null {
+  const w = watches.get(i);
+  return w && con.captureStreams.get(i) === w.stream && !w.warned ? w.rate : null;
 }
 
 // ---- freeze watch ----
@@ -99,7 +110,7 @@ export function yakalamaDonmaIzle(col: Column, surface: string): void {
   stopWatch(i);
   const clone = track.clone();
   const reader = new Processor({ track: clone }).readable.getReader();
-  const w: Watch = { stream, timer: setInterval(() => tick(i, w), WATCH_MS), reader, clone, frames: 0, warned: false, recovered: false };
+  const w: Watch = { stream, timer: setInterval(() => tick(i, w), WATCH_MS), reader, clone, frames: 0, warned: false, recovered: false, rate: null, partial: false };
   watches.set(i, w);
   void (async () => {
     for (;;) {
@@ -119,9 +130,13 @@ function tick(i: number, w: Watch): void {
   }
   const fresh = w.frames;
   w.frames = 0;
-  const rate = fresh / (WATCH_MS / 1000);
+  // The interval a frozen capture came back in began frozen: its count is no rate.
+  const whole = !w.partial;
+  w.partial = fresh === 0;
+  if (whole && fresh > 0) w.rate = fresh / (WATCH_MS / 1000);
   if (fresh === 0 && !w.warned) {
     w.warned = true;
+    w.rate = null;
     logYaz(i, 'yakalama', 'Yakalama dondu — yeni kare gelmiyor', 'hata');
     showFrozen(i);
     toast(`CALL ${i + 1}: yakalama dondu — ekran yakalamaya geçin`, true);
@@ -129,10 +144,12 @@ function tick(i: number, w: Watch): void {
     w.warned = false;
     w.recovered = true;
     logYaz(i, 'yakalama', 'Yakalama düzeldi', 'iyi');
-    showRecovered(i, rate);
-  } else if (fresh > 0 && !w.recovered) {
+    showRecovered(i, null);
+  } else if (fresh > 0 && w.recovered) {
+    showRecovered(i, w.rate);
+  } else if (fresh > 0) {
     // The rate the capture really delivers, not the one asked for.
-    showCapturing(i, w.stream, rate);
+    showCapturing(i, w.stream, w.rate ?? undefined);
   }
 }
 

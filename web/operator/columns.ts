@@ -211,7 +211,10 @@ function renderColumn(col: Column): void {
 
   col.el.classList.toggle('on-air', s.onAir);
   q(col, '.col-label').textContent = s.label;
-  q(col, '.col-name').textContent = headName(s, state, con.captureStreams.has(col.i));
+  const name = q(col, '.col-name');
+  name.textContent = headName(s, state, con.captureStreams.has(col.i));
+  // a name longer than the head is cut; the whole of it stays at hand
+  name.title = name.textContent;
   renderTally(col, s);
 
   for (const b of col.el.querySelectorAll<HTMLElement>('[data-mode]')) b.classList.toggle('active', b.dataset.mode === s.mode);
@@ -365,11 +368,14 @@ export function wireColumns(): void {
       if (s) renderTally(col, s);
     }
   });
-  bus.on('pin', (pin) => {
+  // An uplink already open stays on the PIN it was accepted with; its next connection carries the new one.
+  const carryPin = (pin: string) => {
     con.comps.forEach((comp, i) => {
       if (comp) comp.wsUrl = uplinkUrl(location, i, pin);
     });
-  });
+  };
+  bus.on('pin', carryPin);
+  bus.on('pin-changed', carryPin);
   bus.on('peer-closed', onPeerClosed);
   bus.on('guest-stream', onGuestStream);
   bus.on('peer-state', onPeerState);

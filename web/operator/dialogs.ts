@@ -6,6 +6,7 @@ import { WAITING_IMAGE_MAX, WAITING_TEXT_MAX, type NdiSourceRecord } from '../..
 import { sdiBilgi } from './columns.js';
 import { ENCODER_CANDIDATES } from './compositorMath.js';
 import { bus, con } from './events.js';
+import { openPinChange } from './pinDialog.js';
 import { addMenuEntry } from './settingsMenu.js';
 import { api, errorText, esc, modal, toast } from './shell.js';
 
@@ -276,6 +277,7 @@ export function wireSettingsDialogs(): void {
   addMenuEntry({ group: 'Kaynaklar', label: 'SDI / DeckLink', order: 20, action: () => void openSdi() });
   addMenuEntry({ group: 'Görüntü ve ses', label: 'Bekleme Görseli', order: 20, action: openWaitingImage });
   addMenuEntry({ group: 'Sistem', label: 'Tanılama', order: 20, action: () => void openDiag() });
+  addMenuEntry({ group: 'Sistem', label: 'PIN Değiştir', order: 30, action: openPinChange });
   // The columns' "Kart Ayarları" buttons, present or drawn later.
   document.addEventListener('click', (ev) => {
     if ((ev.target as Element | null)?.closest?.('.sdi-card')) void openSdi();

@@ -110,6 +110,8 @@ export type ConsoleEvents = {
   truth: [];
   /** A new PIN was accepted: addresses that carry it are built again. */
   pin: [pin: string];
+  /** This console changed the studio's PIN: addresses that carry it are built again, open connections stay. */
+  'pin-changed': [pin: string];
   /** A slot's ISO recording changed. */
   recording: [recording: RecordingState];
 };

@@ -43,6 +43,16 @@ export function statusView(s: Pick<PipelineStatusEvent, 'status' | 'error' | 'de
 /** What the flow line needs of the slot's compositor: present only while it runs. */
 export interface EncodeFigures {
   outFps: number;
+  /** Pictures per second the slot's source delivers (the guest's received rate, the capture's); null: not known. */
+  sourceFps: number | null;
+}
+
+/**
+ * The rate the compositor can encode: what its source delivers, capped by the output rate. A
+ * guest sending 25 pictures a second into a 30 fps output is encoded at 25, and that is clean.
+ */
+export function encodeWanted(target: number, encode: EncodeFigures): number {
+  return encode.sourceFps && encode.sourceFps > 0 ? Math.min(target, encode.sourceFps) : target;
 }
 
 export type FlowTone = 'grey' | 'amber' | 'red';
@@ -92,7 +102,7 @@ export function flowView(e: FlowRecord, target: number, encode: EncodeFigures | 
   if (e.status === 'running' && ndi) {
     const low = 0.85 * target;
     if (!ndi.frames) tone = 'red';
-    else if ((ndi.outFps ?? 0) < low || (encode !== null && encode.outFps < low) || (e.pictureAgeMs ?? 0) > PICTURE_AGE_WARN_MS) tone = 'amber';
+    else if ((ndi.outFps ?? 0) < low || (encode !== null && encode.outFps < 0.85 * encodeWanted(target, encode)) || (e.pictureAgeMs ?? 0) > PICTURE_AGE_WARN_MS) tone = 'amber';
   }
   return { text: parts.join(' · '), tone };
 }

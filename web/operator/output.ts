@@ -3,7 +3,8 @@
 // programme window's button and the page-wide lookups that window draws through.
 import type { EngineReport, FlowRecord, PipelineStatusEvent } from '../../common/engineTypes.js';
 import type { CallLogRecord } from '../../common/messages.js';
-import type { SlotRecord } from '../../common/types.js';
+import type { SlotRecord, StateSnapshot } from '../../common/types.js';
+import { captureRate } from './capture.js';
 import { q, type Column, type TabName } from './column.js';
 import { bus, con, type SlotCompositorLike } from './events.js';
 import type { LogSample } from './logbook.js';
@@ -82,6 +83,15 @@ function onEngine(engine: EngineReport): void {
   }
 }
 
+/** What the slot's source delivers: the capture's measured rate, or the guest's received one. */
+function sourceFps(state: StateSnapshot, i: number): number | null {
+  const s = state.slots[i];
+  if (!s) return null;
+  if (s.mode === 'capture') return captureRate(i);
+  const stats = state.guests.find((g) => g.id === s.guestId)?.stats as { fps?: number } | null | undefined;
+  return stats?.fps || null;
+}
+
 export function onOutputStats(list: FlowRecord[]): void {
   const state = con.state;
   if (!state) return;
@@ -95,7 +105,7 @@ export function onOutputStats(list: FlowRecord[]): void {
       continue;
     }
     const comp = con.comps[col.i];
-    const encode = comp?.running ? { outFps: comp.outFps } : null;
+    const encode = comp?.running ? { outFps: comp.outFps, sourceFps: sourceFps(state, col.i) } : null;
     const v = flowView(entry, target, encode, isBrowserFed(state.slots[col.i]?.mode ?? 'link'));
     el.textContent = v.text;
     el.className = v.tone === 'grey' ? 'flow-text' : `flow-text ${v.tone}`;

@@ -3,6 +3,7 @@
 // pool draw it.
 import type { SignalPayload } from '../../common/messages.js';
 import type { GuestView } from '../../common/types.js';
+import { returnPictureOf } from './audioRouting.js';
 import { bus, columnsOfGuest, con } from './events.js';
 import type { PeerStats } from './peerStats.js';
 import { errorText, logYaz, toast, wsSend } from './shell.js';
@@ -19,6 +20,8 @@ export function ensurePeer(guestId: string): GuestPeer | null {
   const peer = new GuestPeer(guestId, {
     ice: con.ice ?? con.state?.config.ice,
     signal: (data: SignalPayload) => wsSend({ t: 'signal', to: guestId, data }),
+    // the guest sees its return from the first offer on, not only once the connection is ready
+    initialReturn: () => returnPictureOf(guestId),
     onTrack: () => attachGuestStream(guestId),
     onState: (state) => setPeerState(guestId, state),
     onError: (err) => console.warn(`[panel] WebRTC ${guestId}:`, err),

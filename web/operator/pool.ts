@@ -11,18 +11,29 @@ const GUEST_ID_TYPE = 'text/guest-id';
 
 // ---- cards ----
 
+/** Whether the guest's connection reports figures of its own: they then speak for the line. */
+function hasLiveFigures(g: GuestView): boolean {
+  return Boolean((g.stats as { kbps?: number } | null | undefined)?.kbps);
+}
+
+/** "Ön kontrol 14:05": the pre-call check is a verdict of its moment, not of the line now. */
+function precheckTitle(g: GuestView): string {
+  if (!g.precheckAt) return 'Ön kontrol';
+  return `Ön kontrol ${new Date(g.precheckAt).toLocaleTimeString('tr-TR', { hour: '2-digit', minute: '2-digit' })}`;
+}
+
 function cardHtml(g: GuestView, slots: number): string {
   const badge = precheckBadge(g.precheck);
-  const warning = precheckWarning(g.precheck);
+  const warning = hasLiveFigures(g) ? null : precheckWarning(g.precheck);
   const link = joinLink(location.origin, g.token);
   const buttons = Array.from({ length: slots }, (_, k) => `<button class="btn sm" data-assign="${k}">→ ${k + 1}</button>`);
   return `<div class="card st-${esc(g.status)}" draggable="true" data-id="${esc(g.id)}">
     <div class="card-top">
-      <span class="card-name">${esc(g.name)}</span>
-      ${badge ? `<span class="check ${esc(badge.tone)}" title="${esc(badge.tooltip)}">${badge.mark}</span>` : ''}
+      <span class="card-name" title="${esc(g.name)}">${esc(g.name)}</span>
+      ${badge ? `<span class="check ${esc(badge.tone)}" title="${esc(`${precheckTitle(g)}\n${badge.tooltip}`)}">${badge.mark}</span>` : ''}
       <span class="status-badge">${esc(statusWord(g.status))}</span>
     </div>
-    ${warning ? `<div class="card-warn ${esc(warning.tone)}">${esc(warning.text)}</div>` : ''}
+    ${warning?.text ? `<div class="card-warn ${esc(warning.tone)}">${esc(`${precheckTitle(g)}: ${warning.text}`)}</div>` : ''}
     <div class="card-link"><input readonly value="${esc(link)}"><button class="btn sm" data-copy>Kopyala</button></div>
     ${poolFigures(g).length ? `<div class="card-figs">${figuresHtml(g)}</div>` : ''}
     <div class="card-actions">${buttons.join('')}<span class="spacer"></span><button class="btn sm danger" data-del title="Sil">✕</button></div>
@@ -64,6 +75,7 @@ function renderPoolStatsOnly(): void {
         cardEl.querySelector('.card-actions')?.before(row);
       }
       row.innerHTML = figuresHtml(g);
+      if (hasLiveFigures(g)) cardEl.querySelector('.card-warn')?.remove();
     }
   }, STATS_REDRAW_MS);
 }

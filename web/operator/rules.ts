@@ -343,7 +343,8 @@ export function poolFigures(g: GuestView): string[] {
 
 type Precheck = Partial<Omit<PrecheckSummary, 'genel'>> & { genel?: string };
 
-const BADGE: Record<string, string> = { iyi: '✓', uyari: '!', kotu: '✕', bekliyor: '…' };
+// A failed check is not marked with a cross: the card's delete button is one.
+const BADGE: Record<string, string> = { iyi: '✓', uyari: '!', kotu: '‼', bekliyor: '…' };
 
 export function precheckBadge(precheck: unknown): { mark: string; tone: string; tooltip: string } | null {
   if (!precheck || typeof precheck !== 'object') return null;

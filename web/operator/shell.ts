@@ -122,7 +122,8 @@ export async function api<K extends RouteKey>(route: K, ...[options]: CallArgs<K
   const { params, body: payload, query } = (options ?? {}) as LooseOptions;
   const [method, path] = route.split(' ');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (con.pin) headers['x-operator-pin'] = con.pin;
+  const pin = con.pin;
+  if (pin) headers['x-operator-pin'] = pin;
   const res = await fetch(routeAddress(path, params, query), {
     method,
     headers,
@@ -135,7 +136,9 @@ export async function api<K extends RouteKey>(route: K, ...[options]: CallArgs<K
   } catch {
     // an unparsable body counts as empty
   }
-  if (res.status === 401) pinGerekli("Oturum doğrulanamadı, PIN'i tekrar girin");
+  // A refusal of a request sent with an older PIN (one in flight while the PIN was changed) says
+  // nothing of the one now held.
+  if (res.status === 401 && pin === con.pin) pinGerekli("Oturum doğrulanamadı, PIN'i tekrar girin");
   if (!res.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : `HTTP ${res.status}`);
   return body as RouteAnswer<K>;
 }
@@ -202,6 +205,12 @@ export function storeSet(key: string, value: string | null): void {
 
 let loginDone: (() => void) | null = null;
 
+/** The PIN this console's requests carry, kept for reloads and the windows it opens. */
+export function holdPin(pin: string): void {
+  con.pin = pin;
+  storeSet(PIN_KEY, pin);
+}
+
 export function showConsole(): void {
   $('#login').hidden = true;
   $('#console').hidden = false;
@@ -259,8 +268,7 @@ async function submitLogin(ev: Event): Promise<void> {
     field.select();
     return;
   }
-  con.pin = pin;
-  storeSet(PIN_KEY, pin);
+  holdPin(pin);
   showConsole();
   const done = loginDone;
   loginDone = null;
@@ -303,8 +311,7 @@ export async function girisiCoz(): Promise<void> {
   const known = addressPin || storeGet(PIN_KEY);
   const answer = known ? await pinDogrula(known) : { ok: false };
   if (known && answer.ok) {
-    con.pin = known;
-    storeSet(PIN_KEY, known);
+    holdPin(known);
     showConsole();
     return;
   }
