@@ -5,6 +5,9 @@
 export const SLOTS_DEFAULT = 4;
 export const SLOTS_MAX = 8;
 
+/** The refusal of a slot count offered through the console or the wizard. */
+export const SLOT_COUNT_REFUSED = `Gecersiz call sayisi: 1 ile ${SLOTS_MAX} arasinda bir tam sayi olmali`;
+
 export interface SlotCountReading {
   slots: number;
   /** Why the value was not taken, or null. */

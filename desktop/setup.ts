@@ -1,7 +1,7 @@
 // The setup wizard's rules in the main process: the settings patch and the marker file.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isSlotCount, SLOTS_MAX } from '../common/slotCount.js';
+import { isSlotCount, SLOT_COUNT_REFUSED } from '../common/slotCount.js';
 import { FORMATS, PIN_MIN, type FormatKey, type FormatVideo } from './formats.js';
 
 export interface WizardPatch {
@@ -45,7 +45,7 @@ export function wizardPatch(settings: unknown, current: { outputMode: string; on
     patch.video = FORMATS[format].video;
   }
   if (slots !== undefined) {
-    if (!isSlotCount(slots)) throw new Error(`Gecersiz call sayisi: 1 ile ${SLOTS_MAX} arasinda bir tam sayi olmali`);
+    if (!isSlotCount(slots)) throw new Error(SLOT_COUNT_REFUSED);
     patch.slots = slots;
   }
   return patch;

@@ -255,10 +255,11 @@ async function slotSection(r: Report): Promise<void> {
   const prefix = config.output.ndiPrefix || 'MAVRELA';
   const base = config.ffmpeg.zmqBasePort;
   r.ok(`${n} call slotu — NDI adlari "${prefix} CALL 1"${n > 1 ? ` … "${prefix} CALL ${n}"` : ''}`);
+  const ports = n > 1 ? `kadraj portlari ${base}-${base + n - 1}` : `kadraj portu ${base}`;
   const taken: number[] = [];
   for (let i = 0; i < n; i++) if ((await portState(base + i)) === 'taken') taken.push(base + i);
-  if (taken.length === 0) r.ok(`kadraj portlari ${base}-${base + n - 1} musait`);
-  else r.warn(`kadraj portlari ${base}-${base + n - 1}: ${taken.join(', ')} baska bir programda — ffmpeg.zmqBasePort ile kaydirin`);
+  if (taken.length === 0) r.ok(`${ports} musait`);
+  else r.warn(`${ports}: ${taken.join(', ')} baska bir programda — ffmpeg.zmqBasePort ile kaydirin`);
 }
 
 function browserSection(r: Report): void {

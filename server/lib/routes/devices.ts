@@ -5,7 +5,7 @@ import { KIPLER, bolusum, kipiVideoya, tara } from '../decklink.js';
 import { HttpError, lanAddresses } from '../http.js';
 import { runtimeSummary } from '../ndiLib.js';
 import { wantedBackend } from '../mediaEngine.js';
-import { isSlotCount, SLOTS_MAX } from '../../../common/slotCount.js';
+import { isSlotCount, SLOT_COUNT_REFUSED } from '../../../common/slotCount.js';
 import { surum } from '../surum.js';
 import { iceServersFor, status as turnStatus } from '../turn.js';
 import type { DecklinkAnswer, DiagnosticsAnswer, InfoAnswer, SlotCountAnswer } from '../../../common/messages.js';
@@ -67,7 +67,7 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
     'POST /api/slot-count',
     op(({ body }) => {
       const wanted = body?.slots;
-      if (!isSlotCount(wanted)) throw new HttpError(400, `Gecersiz call sayisi: 1 ile ${SLOTS_MAX} arasinda bir tam sayi olmali`);
+      if (!isSlotCount(wanted)) throw new HttpError(400, SLOT_COUNT_REFUSED);
       // Only the file: pipelines, columns and the store were built for the count in use.
       config.save({ slots: wanted });
       nextSlots = wanted;
