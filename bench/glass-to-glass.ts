@@ -5,9 +5,11 @@
 // guest pictures against the camera's own rate, for 1 slot and for 4 at once, with a breakdown
 // per stage: the WebRTC leg (stamps read from the received tracks in the console), the compositor's own stage
 // timings (hand-over, drawing, encoder, socket) and the rest (track read, uplink, server, ffmpeg,
-// NDI), and the console page's main thread: its busy share and its tasks over 50 ms.
-// Argument: seconds to measure per run (default 15).
-import { loadavg } from 'node:os';
+// NDI), and the console page's main thread: its busy share and its tasks over 50 ms. Every guest
+// runs in a Chromium of its own, as on its own machine, and the console in another, so the cores
+// each side takes are read from its own processes, with the server, each ffmpeg and the machine.
+// Arguments: seconds to measure per run (default 15); `--slots 1,4,8` the runs (default 1,4).
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { fullName, runFixture, type FixtureProcess } from '../test/fixtures/ndi/run.js';
@@ -16,12 +18,16 @@ import { launchBrowser } from '../test/helpers/browser.js';
 import { distRoot } from '../test/helpers/paths.js';
 import { startServer, type RunningServer } from '../test/helpers/server.js';
 import { tempDir } from '../test/helpers/tmp.js';
+import { childrenNamed, cpuSeconds, ffmpegChildren, machineTicks, threadCpuByName, treeCpuSeconds } from './procStat.js';
 
-const SECONDS = Number(process.argv[2]) || 15;
+const ARGS = process.argv.slice(2);
+const SLOTS_AT = ARGS.indexOf('--slots');
+const SECONDS = Number(ARGS.find((a, i) => /^\d+$/.test(a) && i !== SLOTS_AT + 1)) || 15;
 /** `--profile`: also sample the console page's main thread and print where its time went. */
-const PROFILE = process.argv.includes('--profile');
-/** `--four`: only the four-slot run. */
-const SLOT_RUNS = process.argv.includes('--four') ? [4] : [1, 4];
+const PROFILE = ARGS.includes('--profile');
+/** `--slots 8` or `--slots 1,4,8`: the slot counts to run, one after the other. */
+const SLOT_RUNS = SLOTS_AT >= 0 ? String(ARGS[SLOTS_AT + 1] ?? '').split(',').map(Number).filter((n) => n >= 1 && n <= 8) : [1, 4];
+if (SLOT_RUNS.length === 0) throw new Error('--slots: one or more counts from 1 to 8, e.g. --slots 8 or --slots 1,4,8');
 const OUTPUT_FPS = 30000 / 1001;
 /** The guests' picture rate (the shipped `guestEncode.fps`): the camera runs at it, and the guest sends it. */
 const GUEST_FPS = 25;
@@ -135,11 +141,90 @@ interface PageResult {
 
 let page: PageResult = { busy: 0, longTasks: [] };
 
-async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
+/** Cores taken in the measured window, by side. */
+interface Cores {
+  console: number;
+  guests: number[];
+  server: number;
+  ffmpeg: number[];
+  receivers: number;
+  machine: number;
+  consoleThreads: [string, number][];
+  ffmpegThreads: [string, number][];
+}
+
+let cores: Cores | null = null;
+
+/** A Chromium of its own; returns it with its browser process, found among this process's children. */
+async function ownChromium(): Promise<{ browser: Browser; pid: number }> {
+  const before = new Set(childrenNamed(process.pid, 'chrom'));
+  const browser = await launchBrowser();
+  const pid = childrenNamed(process.pid, 'chrom').find((p) => !before.has(p));
+  if (pid === undefined) throw new Error('the new Chromium process was not found');
+  return { browser, pid };
+}
+
+interface CpuReading {
+  at: number;
+  console: number;
+  guests: number[];
+  server: number;
+  ffmpeg: Map<number, number>;
+  receivers: number;
+  machine: { busy: number; total: number };
+  consoleThreads: Map<string, number>;
+  ffmpegThreads: Map<string, number>;
+}
+
+function readCpu(consolePid: number, guestPids: number[], srv: RunningServer, watches: FixtureProcess[]): CpuReading {
+  const ffmpeg = new Map(ffmpegChildren(srv.proc.pid!).map((f) => [f.pid, cpuSeconds(f.pid)]));
+  const ffmpegThreads = new Map<string, number>();
+  for (const pid of ffmpeg.keys()) for (const [name, sec] of threadCpuByName(pid)) ffmpegThreads.set(name, (ffmpegThreads.get(name) ?? 0) + sec);
+  return {
+    at: Date.now(),
+    console: treeCpuSeconds(consolePid),
+    guests: guestPids.map(treeCpuSeconds),
+    server: cpuSeconds(srv.proc.pid!),
+    ffmpeg,
+    receivers: watches.reduce((sum, w) => sum + cpuSeconds(w.proc.pid!), 0),
+    machine: machineTicks(),
+    consoleThreads: threadCpuByName(consolePid),
+    ffmpegThreads,
+  };
+}
+
+/** Thread names by cores between two readings, the busiest first. */
+function threadCores(a: Map<string, number>, b: Map<string, number>, seconds: number): [string, number][] {
+  return [...b]
+    .map(([name, sec]): [string, number] => [name, (sec - (a.get(name) ?? 0)) / seconds])
+    .filter(([, c]) => c >= 0.01)
+    .sort((x, y) => y[1] - x[1]);
+}
+
+function coresBetween(a: CpuReading, b: CpuReading): Cores {
+  const seconds = (b.at - a.at) / 1000;
+  const per = (x: number, y: number) => (y - x) / seconds;
+  return {
+    console: per(a.console, b.console),
+    guests: b.guests.map((g, i) => per(a.guests[i], g)),
+    server: per(a.server, b.server),
+    ffmpeg: [...b.ffmpeg].filter(([pid]) => a.ffmpeg.has(pid)).map(([pid, sec]) => per(a.ffmpeg.get(pid)!, sec)),
+    receivers: per(a.receivers, b.receivers),
+    machine: ((b.machine.busy - a.machine.busy) / (b.machine.total - a.machine.total)) * cpus().length,
+    consoleThreads: threadCores(a.consoleThreads, b.consoleThreads, seconds),
+    ffmpegThreads: threadCores(a.ffmpegThreads, b.ffmpegThreads, seconds),
+  };
+}
+
+async function run(browser: Browser, consolePid: number, slots: number): Promise<SlotResult[]> {
   const tmp = tempDir('mv-g2g-');
   const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
-  const srv = await startServer({ env, local: { ice: { stunServers: [], turn: [], turnRest: [] }, guestEncode: { fps: GUEST_FPS } } });
+  const srv = await startServer({
+    env,
+    local: { slots: Math.max(4, slots), ice: { stunServers: [], turn: [], turnRest: [] }, guestEncode: { fps: GUEST_FPS } },
+  });
   const pages: Page[] = [];
+  const guestBrowsers: { browser: Browser; pid: number }[] = [];
   const watches: FixtureProcess[] = [];
   try {
     const consolePage = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
@@ -151,7 +236,9 @@ async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
     for (let i = 0; i < slots; i++) {
       const { guest } = await api<{ guest: { id: string; token: string } }>(srv, '/guests', { name: `Konuk ${i + 1}` });
       await api(srv, `/slots/${i}/assign`, { guestId: guest.id });
-      const page = await (await browser.newContext()).newPage();
+      const own = await ownChromium();
+      guestBrowsers.push(own);
+      const page = await (await own.browser.newContext()).newPage();
       pages.push(page);
       await page.addInitScript(GUEST_CAMERA);
       await page.goto(`${srv.url}/join/${guest.token}`);
@@ -190,11 +277,14 @@ async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    const guestPids = guestBrowsers.map((g) => g.pid);
     const from = Date.now();
     const start = await sample();
     const cameraFrom = await cameraCount();
+    const cpuFrom = readCpu(consolePid, guestPids, srv, watches);
     await sleep(SECONDS * 1000);
     const to = Date.now();
+    cores = coresBetween(cpuFrom, readCpu(consolePid, guestPids, srv, watches));
     const end = await sample();
     if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
     const cameraTo = await cameraCount();
@@ -232,6 +322,7 @@ async function run(browser: Browser, slots: number): Promise<SlotResult[]> {
     for (const w of watches) w.proc.stdin!.end();
     await Promise.all(watches.map((w) => w.exited));
     for (const p of pages) await p.context().close();
+    for (const g of guestBrowsers) await g.browser.close();
     await srv.cleanup();
     tmp.cleanup();
   }
@@ -307,16 +398,32 @@ function report(slots: number, results: SlotResult[], loadBefore: string): void 
     ];
     console.log(`  ${cells.join(' | ')}`);
   }
+  if (cores) reportCores(slots, cores);
+}
+
+const coreText = (n: number) => n.toFixed(2);
+
+function reportCores(slots: number, c: Cores): void {
+  const guests = c.guests.reduce((a, b) => a + b, 0);
+  const ffmpeg = c.ffmpeg.reduce((a, b) => a + b, 0);
+  const ours = c.console + guests + c.server + ffmpeg + c.receivers;
+  const n = cpus().length;
+  console.log(`  cores (of ${n}): console ${coreText(c.console)} (${coreText(c.console / slots)} per slot), guests ${coreText(guests)} (${c.guests.map(coreText).join(' ')}), server ${coreText(c.server)} (${coreText(c.server / slots)} per slot), ffmpeg ${coreText(ffmpeg)} (${c.ffmpeg.map(coreText).join(' ')}), receivers ${coreText(c.receivers)}`);
+  console.log(`  this run ${coreText(ours)} cores (${((ours / n) * 100).toFixed(0)} % of the machine); the whole machine ${coreText(c.machine)} (${((c.machine / n) * 100).toFixed(0)} %, other users included)`);
+  const top = (list: [string, number][]) => list.slice(0, 8).map(([name, v]) => `${name} ${coreText(v)}`).join(', ');
+  console.log(`  console threads: ${top(c.consoleThreads)}`);
+  console.log(`  ffmpeg threads (all slots): ${top(c.ffmpegThreads)}`);
 }
 
 async function main(): Promise<void> {
   console.log('Glass to glass: stamped guest camera → WebRTC → console compositor and encoder → uplink → ffmpeg → NDI → receiver');
-  console.log(`goals: 1 slot p50 ≤ 60 ms; 4 slots p50 ≤ 120 ms, p95 ≤ 180 ms, ≥ 95 % of the camera's pictures, under 1 % of ${OUTPUT_FPS.toFixed(2)} fps missing; no main-thread task over 50 ms`);
-  const browser = await launchBrowser();
+  console.log(`goals: 1 slot p50 ≤ 60 ms; 4 and 8 slots p50 ≤ 120 ms, p95 ≤ 180 ms, ≥ 95 % of the camera's pictures, under 1 % of ${OUTPUT_FPS.toFixed(2)} fps missing; no main-thread task over 50 ms; the machine under 80 % of its cores`);
+  const { browser, pid } = await ownChromium();
   try {
     for (const slots of SLOT_RUNS) {
       const loadBefore = load();
-      report(slots, await run(browser, slots), loadBefore);
+      cores = null;
+      report(slots, await run(browser, pid, slots), loadBefore);
     }
   } finally {
     await browser.close();

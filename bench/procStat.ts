@@ -29,3 +29,78 @@ export function ffmpegChildren(parentPid: number): { pid: number; cmdline: strin
   }
   return out;
 }
+
+/** A process's parent and name from /proc/{pid}/stat, or null once it is gone. */
+function statOf(path: string): { name: string; parent: number; cpu: number } | null {
+  try {
+    const stat = readFileSync(path, 'utf8');
+    const close = stat.lastIndexOf(')');
+    const fields = stat.slice(close + 2).split(' ');
+    return { name: stat.slice(stat.indexOf('(') + 1, close), parent: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS };
+  } catch {
+    return null;
+  }
+}
+
+/** A process and all its descendants, from one reading of /proc. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const s = statOf(`/proc/${entry}/stat`);
+    if (!s) continue;
+    const list = children.get(s.parent) ?? [];
+    list.push(Number(entry));
+    children.set(s.parent, list);
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** The direct children of a process whose name contains `name`. */
+export function childrenNamed(parent: number, name: string): number[] {
+  return processTree(parent).filter((pid) => {
+    const s = statOf(`/proc/${pid}/stat`);
+    return s !== null && s.parent === parent && s.name.includes(name);
+  });
+}
+
+/** CPU seconds of a process and its descendants. */
+export function treeCpuSeconds(root: number): number {
+  return processTree(root).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+}
+
+/**
+ * CPU seconds by thread name over a process tree: Chromium and ffmpeg name their threads for
+ * what they do (the page's main thread, workers, media, the encoder's frame threads).
+ */
+export function threadCpuByName(root: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of processTree(root)) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      const s = statOf(`/proc/${pid}/task/${tid}/stat`);
+      if (s) out.set(s.name, (out.get(s.name) ?? 0) + s.cpu);
+    }
+  }
+  return out;
+}
+
+/** The whole machine's CPU time so far (busy and total, in clock ticks over all cores). */
+export function machineTicks(): { busy: number; total: number } {
+  const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const n = values.map(Number);
+  const total = n.reduce((a, b) => a + b, 0);
+  const idle = (n[3] ?? 0) + (n[4] ?? 0);
+  return { busy: total - idle, total };
+}

@@ -221,6 +221,14 @@ export interface InfoAnswer {
   slots: number;
 }
 
+/** The slot count in use and the one the next start will use. */
+export interface SlotCountAnswer {
+  slots: number;
+  next: number;
+  /** Why the configured count was not taken at this start, or null. */
+  problem: string | null;
+}
+
 export interface DiagnosticsAnswer {
   engine: EngineReport;
   ndiBackend: string | null;

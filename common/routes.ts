@@ -11,6 +11,7 @@ import type {
   IceServer,
   InfoAnswer,
   InviteAnswer,
+  SlotCountAnswer,
   LogFileEntry,
   OnAirAnswer,
   StateAnswer,
@@ -99,6 +100,8 @@ export interface Routes {
   'DELETE /api/ndi/manual/:name': { body: NoBody; answer: OkAnswer };
   // settings and DeckLink
   'POST /api/settings': { body: Partial<StudioSettings>; answer: StudioSettings };
+  'GET /api/slot-count': { body: NoBody; answer: SlotCountAnswer };
+  'POST /api/slot-count': { body: { slots: number }; answer: SlotCountAnswer };
   'GET /api/decklink': { body: NoBody; answer: DecklinkAnswer };
   'POST /api/decklink': { body: { kanallar?: ChannelPlan; kip?: string }; answer: DecklinkSavedAnswer };
   // call logs

@@ -21,6 +21,8 @@ export interface WizardSettings {
   pin?: string;
   studyo?: string;
   format?: string;
+  /** Call slots, 1 to 8; taken at the server's next start. */
+  slots?: number;
 }
 
 /** What the wizard's page needs to start from the configuration as it stands. */
@@ -28,5 +30,6 @@ export interface WizardStatus {
   pinAyarli: boolean;
   format: FormatKey;
   studyo: string;
+  slots: number;
 }
 

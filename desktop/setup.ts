@@ -1,12 +1,14 @@
 // The setup wizard's rules in the main process: the settings patch and the marker file.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isSlotCount, SLOT_COUNT_REFUSED } from '../common/slotCount.js';
 import { FORMATS, PIN_MIN, type FormatKey, type FormatVideo } from './formats.js';
 
 export interface WizardPatch {
   security?: { operatorPin: string };
   output?: { ndiPrefix: string };
   video?: FormatVideo;
+  slots?: number;
 }
 
 function isFormat(value: unknown): value is FormatKey {
@@ -21,11 +23,12 @@ export function formatOf(outputMode: string | undefined): FormatKey {
  * The configuration patch of the wizard's settings. A PIN present (even empty) replaces the
  * operator PIN; a name sets the NDI prefix in upper case; a known format sets the video section
  * (its other members such as the pixel format stay). A different format while slots are on air
- * is refused as the DeckLink route refuses a mode change.
+ * is refused as the DeckLink route refuses a mode change. A slot count is saved for the server's
+ * next start.
  */
 export function wizardPatch(settings: unknown, current: { outputMode: string; onAir: number }): WizardPatch {
   if (settings === null || typeof settings !== 'object') throw new Error('Gecersiz kurulum ayarlari');
-  const { pin, studyo, format } = settings as Record<string, unknown>;
+  const { pin, studyo, format, slots } = settings as Record<string, unknown>;
   const patch: WizardPatch = {};
   if (pin !== undefined) {
     if (typeof pin !== 'string') throw new Error('Gecersiz PIN');
@@ -40,6 +43,10 @@ export function wizardPatch(settings: unknown, current: { outputMode: string; on
       throw new Error(`${current.onAir} call yayinda. Video kipi yayin durdurulmadan degistirilemez.`);
     }
     patch.video = FORMATS[format].video;
+  }
+  if (slots !== undefined) {
+    if (!isSlotCount(slots)) throw new Error(SLOT_COUNT_REFUSED);
+    patch.slots = slots;
   }
   return patch;
 }

@@ -81,6 +81,10 @@ export class Shell {
   private cfg: Config | null = null;
   private ownServer: RunningServer | null = null;
   private port = 8088;
+  /** A server runs (hosted or joined): the slot count it was built with holds until the next start. */
+  private serverStarted = false;
+  /** A slot count saved while a server ran, for the next start. */
+  private nextSlots: number | null = null;
   private quitting = false;
   private consoleWindow: HostWindow | null = null;
   private wizardWindow: SetupWindow | null = null;
@@ -169,6 +173,7 @@ export class Shell {
     else await this.checkComponents();
 
     // 6. Attach to a running server of ours, or host one.
+    this.serverStarted = true;
     this.port = configuredPort(this.cfg.server?.httpPort);
     // Port 0 asks for a free port of our own: nothing of ours can be waiting there.
     if (this.port !== 0 && (await (await this.load<ProbeModule>('attachProbe.js')).ourServerAt(this.port))) {
@@ -621,13 +626,29 @@ export class Shell {
 
   private wizardStatus(): WizardStatus {
     const cfg = this.cfg!;
-    return { pinAyarli: Boolean(cfg.security?.operatorPin), format: formatOf(cfg.video?.outputMode), studyo: cfg.output?.ndiPrefix ?? '' };
+    return {
+      pinAyarli: Boolean(cfg.security?.operatorPin),
+      format: formatOf(cfg.video?.outputMode),
+      studyo: cfg.output?.ndiPrefix ?? '',
+      slots: this.nextSlots ?? cfg.slots,
+    };
   }
 
-  /** The wizard's settings into local.json and the live record the hosted server reads. */
+  /**
+   * The wizard's settings into local.json and the live record the hosted server reads. A running
+   * server keeps the slot count it was built with: the new one waits for the next start.
+   */
   private saveWizard(settings: unknown): { ok: true } {
     const patch = wizardPatch(settings, { outputMode: this.cfg!.video.outputMode, onAir: this.onAirCount() });
-    if (Object.keys(patch).length > 0) this.saveConfig(patch);
+    if (Object.keys(patch).length === 0) return { ok: true };
+    if (patch.slots !== undefined && this.serverStarted) {
+      const { slots, ...live } = patch;
+      this.cfg!.save({ slots });
+      this.nextSlots = slots;
+      if (Object.keys(live).length > 0) this.saveConfig(live);
+    } else {
+      this.saveConfig(patch);
+    }
     return { ok: true };
   }
 }

@@ -14,6 +14,7 @@ import {
   returnSourceChoices,
   returnSourcePatch,
   talkbackKeySlot,
+  talkbackKeysNote,
   touchedGuests,
 } from '../web/operator/audioRules.js';
 import { goertzelDb } from './fixtures/audio/tones.js';
@@ -124,8 +125,24 @@ describe('talkback keys, re-routing and the test bar', () => {
       ['r', 2, null],
       ['t', 4, null],
       ['Quote', 4, null],
+      ['a', 4, null],
+      ['A', 8, 4],
+      ['f', 8, 7],
+      ['d', 6, null],
+      ['g', 8, null],
     ];
     for (const [key, slots, slot] of cases) assert.equal(talkbackKeySlot(key, slots), slot, `${key}/${slots}`);
+  });
+
+  test('the settings note names the keys of the slots there are', () => {
+    const cases: [number, string][] = [
+      [4, 'Bas-konuş önerilir — açık unutulmaz. Klavyede <b>Q W E R</b> tuşları sırasıyla CALL 1-4 için basılı tutmalı talkback.'],
+      [1, 'Bas-konuş önerilir — açık unutulmaz. Klavyede <b>Q</b> tuşu CALL 1 için basılı tutmalı talkback.'],
+      [5, 'Bas-konuş önerilir — açık unutulmaz. Klavyede <b>Q W E R</b> tuşları sırasıyla CALL 1-4, <b>A</b> tuşu CALL 5 için basılı tutmalı talkback.'],
+      [6, 'Bas-konuş önerilir — açık unutulmaz. Klavyede <b>Q W E R</b> tuşları sırasıyla CALL 1-4, <b>A S</b> tuşları sırasıyla CALL 5-6 için basılı tutmalı talkback.'],
+      [8, 'Bas-konuş önerilir — açık unutulmaz. Klavyede <b>Q W E R</b> tuşları sırasıyla CALL 1-4, <b>A S D F</b> tuşları sırasıyla CALL 5-8 için basılı tutmalı talkback.'],
+    ];
+    for (const [slots, note] of cases) assert.equal(talkbackKeysNote(slots), note, String(slots));
   });
 
   test('guests whose slot changed, came or went are touched; the others are left alone', () => {

@@ -119,6 +119,33 @@ describe('loading the configuration', () => {
     assert.equal(cfg.slots, 4);
   });
 
+  test('the slot count: 1 to 8 as configured; anything else reported, and four', () => {
+    const cases: [unknown, number, boolean][] = [
+      [undefined, 4, false],
+      [1, 1, false],
+      [4, 4, false],
+      [8, 8, false],
+      [0, 4, true],
+      [9, 4, true],
+      [-2, 4, true],
+      [4.5, 4, true],
+      ['8', 4, true],
+      [null, 4, true],
+      [[8], 4, true],
+    ];
+    for (const [slots, want, reported] of cases) {
+      const { cfg, errors } = load(slots === undefined ? {} : { slots });
+      assert.equal(cfg.slots, want, JSON.stringify(slots));
+      assert.equal(cfg.__slotsProblem !== null, reported, JSON.stringify(slots));
+      if (reported) {
+        assert.equal(errors.length, 1, JSON.stringify(slots));
+        assert.match(errors[0], /^\[config\] slots .* gecersiz: 1 ile 8 arasinda bir tam sayi olmali; 4 call ile calisiliyor$/);
+      } else {
+        assert.deepEqual(errors, [], JSON.stringify(slots));
+      }
+    }
+  });
+
   test('a section of the wrong type falls back to its defaults, each reported, and the rest is kept', () => {
     const { cfg, errors } = load({ security: null, ice: { stunServers: 'stun:x', turn: [] }, server: 7, slots: 2 });
     assert.equal(cfg.security.operatorPin, '');

@@ -4,6 +4,7 @@ import type { DecklinkAnswer } from '../common/messages.js';
 import type { CropRect } from '../common/types.js';
 import {
   airKeySlot,
+  gridLayout,
   compositorOptions,
   dragCrop,
   encoderPill,
@@ -263,6 +264,18 @@ describe('console addresses and settings', () => {
   test('digit keys name existing slots only', () => {
     assert.deepEqual(['1', '3', '4', '5', '0', 'q'].map((k) => airKeySlot(k, 3)), [0, 2, null, null, null, null]);
     assert.equal(airKeySlot('4', 4), 3);
+    assert.deepEqual(['5', '8', '9', '0'].map((k) => airKeySlot(k, 8)), [4, 7, null, null]);
+    assert.deepEqual(['6', '7'].map((k) => airKeySlot(k, 6)), [5, null]);
+  });
+
+  test('one row of columns up to four slots, two rows of four beyond', () => {
+    const cases: [number, { cols: number; rows: number }][] = [
+      [1, { cols: 1, rows: 1 }],
+      [4, { cols: 4, rows: 1 }],
+      [5, { cols: 4, rows: 2 }],
+      [8, { cols: 4, rows: 2 }],
+    ];
+    for (const [slots, layout] of cases) assert.deepEqual(gridLayout(slots), layout, String(slots));
   });
 });
 

@@ -30,6 +30,10 @@ describe('wizard settings', () => {
     ['a format change while on air is refused', { format: '1080p50' }, { outputMode: '1080i5994', onAir: 2 }, /2 call yayinda\. Video kipi yayin durdurulmadan degistirilemez\./],
     ['the same format while on air is fine', { format: '1080i5994', pin: '' }, { outputMode: '1080i5994', onAir: 1 }, { security: { operatorPin: '' }, video: { outputMode: '1080i5994', width: 1920, height: 1080, fpsNum: 30000, fpsDen: 1001, interlaced: true } }],
     ['not a record', 'pin', idle, /Gecersiz kurulum ayarlari/],
+    ['eight slots are taken, also while on air (for the next start)', { slots: 8 }, { outputMode: '1080i5994', onAir: 3 }, { slots: 8 }],
+    ['one slot is taken', { slots: 1 }, idle, { slots: 1 }],
+    ['nine slots are refused', { slots: 9 }, idle, /Gecersiz call sayisi: 1 ile 8 arasinda bir tam sayi olmali/],
+    ['a slot count as text is refused', { slots: '6' }, idle, /Gecersiz call sayisi/],
   ];
   for (const [name, settings, current, expected] of cases) {
     test(name, () => {

@@ -44,6 +44,7 @@ describe('desktop shell on the Chromium stand-in', () => {
       await fill(first, wizard.id, '#pin2', '123456');
       await fill(first, wizard.id, '#studyo', ' haber ');
       await first.run({ komut: 'sayfa', pencere: wizard.id, js: `(document.getElementById('format').value = '720p50', true)` });
+      await first.run({ komut: 'sayfa', pencere: wizard.id, js: `(document.getElementById('slots').value = '6', true)` });
       await first.click(wizard.id, '#next');
       await onPage(first, wizard.id, 'Kurulum tamamlandı');
       const summary = await text(first, wizard.id, '#summary');
@@ -65,6 +66,9 @@ describe('desktop shell on the Chromium stand-in', () => {
       assert.deepEqual(JSON.parse(auth.body), { required: true });
       const devices = await rawRequest(sunucu.port, 'GET', '/api/decklink', undefined, { 'x-operator-pin': '123456' });
       assert.equal(JSON.parse(devices.body).kip, '720p50', devices.body);
+      // The server starts after the wizard: the slot count chosen there is this start's.
+      assert.equal(local.slots, 6);
+      assert.equal(JSON.parse((await rawRequest(sunucu.port, 'GET', '/api/info')).body).slots, 6);
       await first.run({ komut: 'menu', yol: ['Yayın', 'Çıkış'] });
       assert.equal(await first.exited, 0);
     } finally {
@@ -86,6 +90,7 @@ describe('desktop shell on the Chromium stand-in', () => {
       await again.window('console');
       assert.deepEqual(again.localJson().security, before.security);
       assert.deepEqual(again.localJson().video, before.video);
+      assert.equal(again.localJson().slots, 6);
     } finally {
       await again.cleanup();
       await first.cleanup();

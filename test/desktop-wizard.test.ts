@@ -55,7 +55,7 @@ async function openWizard(script: Script): Promise<Page> {
         return { ffmpeg: null, ndi: null, hatalar: s.hatalar };
       },
       bilesenIlerleme: (fn: (event: unknown) => void) => (progress = fn),
-      kurulumDurum: async () => ({ pinAyarli: false, format: '1080i5994', studyo: '' }),
+      kurulumDurum: async () => ({ pinAyarli: false, format: '1080i5994', studyo: '', slots: 6 }),
       kurulumKaydet: async (settings: unknown) => (calls.push(`kaydet ${JSON.stringify(settings)}`), { ok: true }),
       kurulumBitti: async () => calls.push('bitti'),
     };
@@ -108,6 +108,10 @@ describe('setup wizard, components page', () => {
       await ready.click('#next');
       await ready.waitForFunction(() => !document.getElementById('page1').classList.contains('hidden'));
       assert.deepEqual(await ready.evaluate(() => window.__calls), ['bilesenDurum']);
+      // The slot count starts from the saved one and offers 1 to 8.
+      assert.equal(await ready.locator('#slots').inputValue(), '6');
+      assert.deepEqual(await ready.locator('#slots option').allInnerTexts(), ['1', '2', '3', '4', '5', '6', '7', '8']);
+      await ready.selectOption('#slots', '8');
       // An empty PIN asks first; refusing stays, agreeing saves and shows the summary.
       await ready.click('#next');
       await ready.click('#confirm button[value="no"]');
@@ -115,11 +119,12 @@ describe('setup wizard, components page', () => {
       await ready.click('#next');
       await ready.click('#confirm button[value="yes"]');
       await ready.waitForFunction(() => !document.getElementById('page2').classList.contains('hidden'));
-      assert.match(await ready.locator('#summary').innerText(), /FFmpeg\s+kurulu\s+NDI\s+kurulu\s+Panel PIN\s+YOK \(panel korumasız\)\s+Stüdyo adı\s+MAVRELA/);
+      assert.match(await ready.locator('#summary').innerText(), /FFmpeg\s+kurulu\s+NDI\s+kurulu\s+Panel PIN\s+YOK \(panel korumasız\)\s+Stüdyo adı\s+MAVRELA\s+Çıkış formatı\s+.+\s+Call sayısı\s+8$/);
       await ready.click('#next');
       await ready.waitForFunction(() => window.__calls.includes('bitti'));
       const saves = (await ready.evaluate(() => window.__calls)).filter((c: string) => c.startsWith('kaydet'));
-      assert.deepEqual(saves, ['kaydet {"studyo":"","format":"1080i5994","pin":""}', 'kaydet {"studyo":"","format":"1080i5994","pin":""}']);
+      const saved = 'kaydet {"studyo":"","format":"1080i5994","slots":8,"pin":""}';
+      assert.deepEqual(saves, [saved, saved]);
     } finally {
       await installs.close();
       await ready.close();

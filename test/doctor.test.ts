@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { simulatedCard, type SimulatedCard } from './fixtures/decklink/sim.js';
 import { runTool, toolRoot, type ToolRoot } from './fixtures/downloads/tool.js';
+import { ownZmqBase } from './helpers/ports.js';
 import { tempDir } from './helpers/tmp.js';
 
 const VERSION = execFileSync('ffmpeg', ['-hide_banner', '-version'], { encoding: 'utf8' }).split('\n')[0].trim();
@@ -85,7 +86,10 @@ describe('doctor', () => {
   test('simulated DeckLink card, NDI runtime, the shipped TURN placeholder, our own server on the port', async () => {
     const card = simulatedCard();
     cards.push(card);
+    const zmq = ownZmqBase();
+    withRuntime.local({ slots: 8, ffmpeg: { zmqBasePort: zmq } });
     const r = await runTool(withRuntime, 'doctor', [], env({ MV_FFMPEG: card.binary, MV_PORT: String(oursPort) }));
+    withRuntime.local({});
     assert.equal(r.code, 0);
     assert.deepEqual(r.lines, [
       ...TITLE,
@@ -115,6 +119,8 @@ describe('doctor', () => {
       '',
       '6. Ag',
       `  OK   port ${oursPort} calisan Mavrela sunucusunda`,
+      '  OK   8 call slotu — NDI adlari "MAVRELA CALL 1" … "MAVRELA CALL 8"',
+      `  OK   kadraj portlari ${zmq}-${zmq + 7} musait`,
       ...browser(oursPort),
     ]);
   });
@@ -122,7 +128,7 @@ describe('doctor', () => {
   test('encoder without zmq or DeckLink, no NDI runtime, a port held by another program', async () => {
     const card = simulatedCard({ devices: null, zmq: false });
     cards.push(card);
-    withoutRuntime.local({ security: { inviteTtlHours: 13 } });
+    withoutRuntime.local({ security: { inviteTtlHours: 13 }, slots: 1, ffmpeg: { zmqBasePort: otherPort } });
     const r = await runTool(withoutRuntime, 'doctor', [], env({ MV_FFMPEG: card.binary, MV_PORT: String(otherPort) }));
     assert.equal(r.code, 0);
     const searched = ['/usr/local/lib', '/usr/lib', '/usr/lib/x86_64-linux-gnu', join(withoutRuntime.root, 'bin')];
@@ -153,6 +159,8 @@ describe('doctor', () => {
       '',
       '6. Ag',
       `  FAIL port ${otherPort} kullanimda — config/local.json ile degistirin`,
+      '  OK   1 call slotu — NDI adlari "MAVRELA CALL 1"',
+      `  WARN kadraj portu ${otherPort}: ${otherPort} baska bir programda — ffmpeg.zmqBasePort ile kaydirin`,
       ...browser(otherPort),
     ]);
   });
@@ -200,6 +208,8 @@ describe('doctor', () => {
       security: { operatorPin: 'scrypt$placeholder', onAirLock: false, auditLog: false, inviteTtlHours: 12 },
       server: { publicHost: 'studio.example.com', publicScheme: 'http' },
       ice: { turnRest: [{ urls: ['turn:turn.example.com:3478', 'turns:turn.example.com:443?transport=tcp'], secret: '', ttlSeconds: 600 }] },
+      slots: 'sekiz',
+      ffmpeg: { zmqBasePort: ownZmqBase() },
     });
     try {
       const r = await runTool(withRuntime, 'doctor', ['--dosya'], env({ MV_FFMPEG: '/nonexistent/ffmpeg', MV_PORT: '0', MV_TURN_SECRET: 's3cret-value', FORCE_COLOR: '1' }));
@@ -228,6 +238,10 @@ describe('doctor', () => {
         '  OK   publicHost: studio.example.com',
         '  FAIL publicScheme https DEGIL — tarayici kamera vermez',
       ]);
+      assert.deepEqual(section(6).slice(2, 4), [
+        '  WARN slots "sekiz" gecersiz: 1 ile 8 arasinda bir tam sayi olmali; 4 call ile calisiliyor',
+        '  OK   4 call slotu — NDI adlari "MAVRELA CALL 1" … "MAVRELA CALL 4"',
+      ]);
       assert.ok(!r.output.includes('s3cret-value'), 'the secret is never shown');
       // Line forms with their colours.
       assert.ok(r.lines.includes('\u001b[1mMavrela doctor\u001b[0m'));
@@ -239,7 +253,10 @@ describe('doctor', () => {
       // The report file: the same lines without colours, named on the last line.
       const file = join(withRuntime.dataDir, 'doctor-rapor.txt');
       assert.equal(plain.at(-1), `Rapor kaydedildi: ${file}`);
-      assert.deepEqual(readFileSync(file, 'utf8').split('\n').slice(0, -1), plain.slice(0, -1));
+      // The configuration's own report went to the error output as the tool loaded it.
+      const report = plain.filter((l) => !l.startsWith('[config] '));
+      assert.equal(plain.length - report.length, 1);
+      assert.deepEqual(readFileSync(file, 'utf8').split('\n').slice(0, -1), report.slice(0, -1));
     } finally {
       withRuntime.local({});
     }

@@ -355,7 +355,7 @@ describe('the settings menu and the audio dialogs', () => {
     assert.deepEqual(groups, [
       ['Kaynaklar', ['NDI Kaynakları', 'SDI / DeckLink']],
       ['Görüntü ve ses', ['PGM Girişi', 'Bekleme Görseli', 'Ses Ayarları']],
-      ['Sistem', ['Bildirimler', 'Tanılama', 'PIN Değiştir']],
+      ['Sistem', ['Bildirimler', 'Tanılama', 'PIN Değiştir', 'Call Sayısı']],
     ]);
     await consolePage.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { loadConfig, type Config } from '../server/lib/config.js';
@@ -495,6 +495,41 @@ describe('state.json round trip', () => {
       } else assert.deepEqual(errors, [], text);
       check(store!);
     }
+  });
+
+  test('a file of more slots than configured keeps the ones beyond; a file of fewer fills up with fresh slots', () => {
+    const eight = setup({ slots: 8 });
+    const wide = new Store(eight.cfg);
+    const g = wide.createGuest('Yedinci');
+    wide.assignGuest(6, g.id);
+    wide.updateSlot(5, { label: 'PANEL 6', output: { ndiName: 'STUDYO 6' } });
+    wide.updateSlot(1, { label: 'İKİ' });
+    const written = readState(eight.dataDir);
+    assert.equal(written.slots.length, 8);
+
+    // the same data with four slots configured
+    const four = loadConfig({ root: distRoot, env: { MV_DATA_DIR: eight.dataDir, MV_CONFIG_DIR: join(eight.dataDir, 'four') } });
+    const narrow = new Store(four);
+    assert.deepEqual(narrow.slots.map((s) => s.label), ['CALL 1', 'İKİ', 'CALL 3', 'CALL 4']);
+    assert.equal(narrow.guest(g.id)!.slot, null, 'a guest on a slot beyond the count waits in the pool');
+    narrow.updateSlot(0, { label: 'BİR' });
+    const kept = readState(eight.dataDir);
+    assert.equal(kept.slots.length, 8);
+    assert.deepEqual(kept.slots.slice(4), written.slots.slice(4), 'the slots beyond the count are written back as read');
+
+    // back to eight: every slot as it was, the guest on its slot
+    const again = new Store(eight.cfg);
+    assert.deepEqual(again.slots.map((s) => s.label), ['BİR', 'İKİ', 'CALL 3', 'CALL 4', 'CALL 5', 'PANEL 6', 'CALL 7', 'CALL 8']);
+    assert.equal(again.slot(5).output.ndiName, 'STUDYO 6');
+    assert.deepEqual([again.slot(6).guestId, again.guest(g.id)!.slot], [g.id, 6]);
+
+    // and a two-slot file under eight: two restored, six fresh
+    const { cfg, dataDir } = setup({ slots: 8 });
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'state.json'), JSON.stringify({ slots: [{ label: 'A' }, { label: 'B' }], guests: [] }));
+    const filled = new Store(cfg);
+    assert.deepEqual(filled.slots.map((s) => s.label), ['A', 'B', 'CALL 3', 'CALL 4', 'CALL 5', 'CALL 6', 'CALL 7', 'CALL 8']);
+    assert.deepEqual(filled.slots.map((s) => s.index), [0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
   test('two slots naming one guest: the first keeps it', () => {

@@ -1,6 +1,7 @@
 // The setup wizard: components, studio settings, ready. Talks to the main process only through
 // the bridge. Re-running it and skipping the studio page keeps the PIN and the format as they are.
 import type { Bridge } from '../bridge.js';
+import { SLOTS_DEFAULT, SLOTS_MAX } from '../../common/slotCount.js';
 import { FORMATS, PIN_MIN, type FormatKey, type WizardSettings, type WizardStatus } from '../formats.js';
 import type { ComponentProgress, ComponentResult, ComponentStatus } from '../services.js';
 import { renderStatus, showFailures, showProgress } from './componentCards.js';
@@ -15,12 +16,13 @@ const pin = $<HTMLInputElement>('pin');
 const pin2 = $<HTMLInputElement>('pin2');
 const studyo = $<HTMLInputElement>('studyo');
 const format = $<HTMLSelectElement>('format');
+const slots = $<HTMLSelectElement>('slots');
 const pinStatus = $('pinStatus');
 const confirmBox = $<HTMLDialogElement>('confirm');
 
 let page = 0;
 let components: ComponentStatus | null = null;
-let current: WizardStatus = { pinAyarli: false, format: '1080i5994', studyo: '' };
+let current: WizardStatus = { pinAyarli: false, format: '1080i5994', studyo: '', slots: SLOTS_DEFAULT };
 /** The studio page's values were checked and saved with "Devam". */
 let studioSaved = false;
 
@@ -59,6 +61,7 @@ function fillSummary(): void {
     ['Panel PIN', pinSet ? 'ayarlandı' : 'YOK (panel korumasız)'],
     ['Stüdyo adı', studyo.value.trim().toUpperCase() || current.studyo || 'MAVRELA'],
     ['Çıkış formatı', FORMATS[format.value as FormatKey].label],
+    ['Call sayısı', slots.value],
   ];
   $('summary').replaceChildren(
     ...rows.flatMap(([label, value]) => {
@@ -82,7 +85,7 @@ function confirmNoPin(): Promise<boolean> {
 
 /** The studio page's values; after a skip without the PIN, which nobody confirmed. */
 function settings(withPin: boolean): WizardSettings {
-  const out: WizardSettings = { studyo: studyo.value.trim(), format: format.value };
+  const out: WizardSettings = { studyo: studyo.value.trim(), format: format.value, slots: Number(slots.value) };
   if (withPin) out.pin = pin.value;
   return out;
 }
@@ -144,12 +147,14 @@ skip.addEventListener('click', () => showPage(page + 1));
 
 async function init(): Promise<void> {
   for (const [key, { label }] of Object.entries(FORMATS)) format.append(new Option(label, key));
+  for (let n = 1; n <= SLOTS_MAX; n++) slots.append(new Option(String(n), String(n)));
   try {
     current = (await bridge.kurulumDurum()) as WizardStatus;
   } catch (err) {
     errorLine.textContent = text(err);
   }
   format.value = current.format;
+  slots.value = String(current.slots ?? SLOTS_DEFAULT);
   showPage(0);
 }
 void init();

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseJsonQuietly, writeJsonAtomic } from './files.js';
 import { hashPin } from './pin.js';
+import { readSlotCount } from '../../common/slotCount.js';
 import type { HttpsSection } from './tls.js';
 import type {
   ChannelPlan,
@@ -87,6 +88,8 @@ export interface Config extends ConfigSections {
   __dataDir: string;
   /** Why local.json could not be read, or null: while it is set the operator's side stays locked. */
   __localError: string | null;
+  /** Why the configured `slots` was not taken (the default is used), or null. */
+  __slotsProblem: string | null;
   /** Merges a patch into local.json and returns the merged file content; the live record is untouched. */
   save(patch: ConfigPatch): Record<string, unknown>;
 }
@@ -269,6 +272,10 @@ export function loadConfig(options: LoadOptions = {}): Config {
   withNumbersInRange(merged, withoutComments(defaults) as Record<string, Json>);
   cfg.__root = root;
   cfg.__localError = local.error;
+  const count = readSlotCount(merged.slots);
+  cfg.slots = count.slots;
+  cfg.__slotsProblem = count.problem;
+  if (count.problem) console.error(`[config] ${count.problem}`);
   const dataDir = envValue(env, 'MV_DATA_DIR');
   cfg.__dataDir = dataDir !== undefined ? resolve(dataDir) : join(root, 'data');
   const ffmpeg = envValue(env, 'MV_FFMPEG');

@@ -235,7 +235,7 @@ function storedGuestText(g: GuestRecord): string {
 }
 
 /** state.json's text, indented by two spaces, around the guests' entries as joined. */
-function stateFileText(settings: StudioSettings, slots: PersistedSlot[], guests: string): string {
+function stateFileText(settings: StudioSettings, slots: unknown[], guests: string): string {
   const head = JSON.stringify({ settings, slots, guests: [] }, null, 2);
   if (guests === '') return head;
   return `${head.slice(0, -'[]\n}'.length)}[\n${guests}\n  ]\n}`;
@@ -252,6 +252,11 @@ export class Store extends Emitter<StoreEvents> {
   readonly slots: SlotRecord[];
   readonly settings: StudioSettings = freshSettings();
   private ndiSources: NdiSourceRecord[] = [];
+  /**
+   * Entries of state.json beyond the configured slot count, written back as they were read: a
+   * studio started once with fewer slots gets its further slots back when the count returns.
+   */
+  private keptSlots: unknown[] = [];
   private readonly guests = new Map<string, GuestRecord>();
   private readonly byToken = new Map<string, GuestRecord>();
   private readonly cfg: Config;
@@ -534,7 +539,7 @@ export class Store extends Emitter<StoreEvents> {
   private persist(): void {
     const guests = this.storedTexts.all(this.guests.values());
     try {
-      writeFileAtomic(this.file, stateFileText(this.settings, this.slots.map(persistedSlot), guests));
+      writeFileAtomic(this.file, stateFileText(this.settings, [...this.slots.map(persistedSlot), ...this.keptSlots], guests));
     } catch (err) {
       console.error(`[state] persist failed: ${(err as Error).message}`);
     }
@@ -563,6 +568,7 @@ export class Store extends Emitter<StoreEvents> {
       Object.assign(this.settings, asObject(data.settings));
       const slots = Array.isArray(data.slots) ? data.slots : [];
       slots.slice(0, this.slots.length).forEach((entry, i) => this.restoreSlot(this.slots[i], asObject(entry)));
+      this.keptSlots = slots.slice(this.slots.length);
       const guests = Array.isArray(data.guests) ? data.guests : [];
       for (const entry of guests) this.restoreGuest(asObject(entry));
       this.restoreAssignments();

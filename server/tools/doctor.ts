@@ -245,6 +245,21 @@ async function networkSection(r: Report): Promise<void> {
   else if (state === 'ours') r.ok(`port ${port} calisan Mavrela sunucusunda`);
   else if (state === 'taken') r.fail(`port ${port} kullanimda — config/local.json ile degistirin`);
   else r.fail(`port ${port} acilamadi: ${state.error}`);
+  await slotSection(r);
+}
+
+/** The slot count and what it takes from the machine: one framing port and one NDI name per slot. */
+async function slotSection(r: Report): Promise<void> {
+  const n = config.slots;
+  if (config.__slotsProblem) r.warn(config.__slotsProblem);
+  const prefix = config.output.ndiPrefix || 'MAVRELA';
+  const base = config.ffmpeg.zmqBasePort;
+  r.ok(`${n} call slotu — NDI adlari "${prefix} CALL 1"${n > 1 ? ` … "${prefix} CALL ${n}"` : ''}`);
+  const ports = n > 1 ? `kadraj portlari ${base}-${base + n - 1}` : `kadraj portu ${base}`;
+  const taken: number[] = [];
+  for (let i = 0; i < n; i++) if ((await portState(base + i)) === 'taken') taken.push(base + i);
+  if (taken.length === 0) r.ok(`${ports} musait`);
+  else r.warn(`${ports}: ${taken.join(', ')} baska bir programda — ffmpeg.zmqBasePort ile kaydirin`);
 }
 
 function browserSection(r: Report): void {

@@ -15,6 +15,7 @@ import { dropPeer, ensurePeer, routeSignal, syncPeers } from './peers.js';
 import { wirePool, wirePoolColumns } from './pool.js';
 import { addMenuEntry, buildSettingsMenu } from './settingsMenu.js';
 import { wireRecording } from './recording.js';
+import { wireSlotCount } from './slotCount.js';
 import { airKeySlot, encoderPill, ndiPill, onAirCount, operatorWsUrl } from './rules.js';
 import { $, api, bagla, girisiCoz, pinGerekli, setDot, showConsole, toast, wireLogin } from './shell.js';
 import { startSupport, wireSupport } from './support.js';
@@ -298,6 +299,7 @@ async function main(): Promise<void> {
   addMenuEntry({ group: 'Görüntü ve ses', label: 'PGM Girişi', order: 10, action: () => void openPgm() });
   addMenuEntry({ group: 'Görüntü ve ses', label: 'Ses Ayarları', order: 30, action: () => void openAudioSettings() });
   wireSettingsDialogs();
+  wireSlotCount();
   wireSupport();
   wireColumns();
   wirePool();

@@ -32,6 +32,7 @@ import {
   percent,
   returnSourceChoices,
   talkbackKeySlot,
+  talkbackKeysNote,
   type AudioSettings,
   type Choice,
   type DeviceEntry,
@@ -165,7 +166,7 @@ function slotCount(): number {
   return con.state?.config.slots ?? 4;
 }
 
-/** Q W E R talk to slots 1 to 4: hold to talk, or press on and off in latch mode. */
+/** Q W E R talk to slots 1 to 4, A S D F to 5 to 8: hold to talk, or press on and off in latch mode. */
 function wireTalkbackKeys(): void {
   document.addEventListener('keydown', (ev) => {
     if (fromFormControl(ev.target) || ev.repeat || ev.ctrlKey || ev.metaKey || ev.altKey) return;
@@ -260,7 +261,7 @@ export async function openAudioSettings(): Promise<void> {
        <option value="hold"${s.talkbackMode === 'hold' ? ' selected' : ''}>Bas-konuş (bırakınca kapanır)</option>
        <option value="latch"${s.talkbackMode === 'latch' ? ' selected' : ''}>Aç-kapa (kilitli)</option>
      </select></label>
-     <p class="hint">Bas-konuş önerilir — açık unutulmaz. Klavyede <b>Q W E R</b> tuşları sırasıyla CALL 1-4 için basılı tutmalı talkback.</p>
+     <p class="hint">${talkbackKeysNote(slotCount())}</p>
      <label class="field"><span class="as-level-text">Talkback seviyesi ${percent(s.talkbackLevel)}</span><input class="as-level" type="range" min="0" max="2" step="0.05" value="${s.talkbackLevel}"></label>
      <label class="field"><span class="as-duck-text">Talkback açıkken program kısılması ${percent(s.duckLevel)}</span><input class="as-duck" type="range" min="0" max="1" step="0.05" value="${s.duckLevel}"></label>
      <p class="hint">Konuşurken misafirin duyduğu stüdyo sesi bu orana iner. %0 = program tamamen susar.</p>

@@ -144,10 +144,30 @@ export function needsGesture(source: SlotRecord['returnSource']): boolean {
   return source.type === 'display' || source.name === DISPLAY_ID;
 }
 
-/** Slot index of a talkback key (Q W E R, either case), or null. */
+/** Talkback keys by slot: the row above the home row for slots 1 to 4, the home row for 5 to 8. */
+const TALKBACK_KEYS = 'QWERASDF';
+
+/** Slot index of a talkback key (either case), or null. */
 export function talkbackKeySlot(key: string, slots: number): number | null {
-  const i = 'qwer'.indexOf(key.toLowerCase());
+  const i = TALKBACK_KEYS.indexOf(key.toUpperCase());
   return key.length === 1 && i >= 0 && i < slots ? i : null;
+}
+
+/** The talkback key of a slot ("Q" for the first), or null beyond the keys. */
+export function talkbackKeyOf(slot: number): string | null {
+  return TALKBACK_KEYS[slot] ?? null;
+}
+
+/** The audio settings' note on the talkback keys for the slots there are (HTML, keys in bold). */
+export function talkbackKeysNote(slots: number): string {
+  const group = (from: number, to: number) => {
+    const keys = TALKBACK_KEYS.slice(from, Math.min(to, slots)).split('').join(' ');
+    const last = Math.min(to, slots);
+    if (last === from + 1) return `<b>${keys}</b> tuşu CALL ${last}`;
+    return `<b>${keys}</b> tuşları sırasıyla CALL ${from + 1}-${last}`;
+  };
+  const groups = slots > 4 ? `${group(0, 4)}, ${group(4, 8)}` : group(0, 4);
+  return `Bas-konuş önerilir — açık unutulmaz. Klavyede ${groups} için basılı tutmalı talkback.`;
 }
 
 /** Guests whose slot differs between two guest id → slot index maps. */

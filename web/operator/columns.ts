@@ -3,6 +3,7 @@
 // slot's compositor.
 import type { DecklinkAnswer } from '../../common/messages.js';
 import type { CallMode, SlotRecord, StateSnapshot } from '../../common/types.js';
+import { talkbackKeyOf } from './audioRules.js';
 import { q, type Column, type TabName } from './column.js';
 import { bus, columnsOfGuest, con, type SlotCompositorLike } from './events.js';
 import { toggleAir } from './onair.js';
@@ -10,6 +11,7 @@ import type { PeerStats } from './peerStats.js';
 import {
   compositorOptions,
   defaultNdiName,
+  gridLayout,
   guestOptions,
   headName,
   isBrowserFed,
@@ -70,10 +72,15 @@ function makeCompositor(i: number, state: StateSnapshot): SlotCompositorLike | n
 export function buildColumns(state: StateSnapshot): Column[] {
   const grid = $('#grid');
   const template = $<HTMLTemplateElement>('#colTpl').content.firstElementChild as HTMLElement;
-  grid.style.setProperty('--cols', String(state.config.slots));
+  const layout = gridLayout(state.config.slots);
+  grid.style.setProperty('--cols', String(layout.cols));
+  grid.dataset.rows = String(layout.rows);
+  $('#airTotal').textContent = String(state.config.slots);
   for (let i = 0; i < state.config.slots; i++) {
     const el = template.cloneNode(true) as HTMLElement;
     el.dataset.slot = String(i);
+    const key = talkbackKeyOf(i);
+    if (key) el.querySelector('.tb-chip')?.setAttribute('title', `Basılı tutun (ya da ${key}). Yayına gitmez.`);
     grid.append(el);
     const col: Column = {
       i,

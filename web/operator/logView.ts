@@ -44,9 +44,14 @@ export function passes(r: CallLogRecord, filter: LogFilter): boolean {
   return !q || fold(String(r.mesaj ?? '')).includes(q);
 }
 
-/** The shown slots: the one asked for, or the four calls the view always offers. */
-export function shownSlots(choice: number | null): number[] {
-  return choice === null ? [0, 1, 2, 3] : [choice];
+/** The shown slots: the one asked for, or every slot of the studio. */
+export function shownSlots(choice: number | null, slots: number): number[] {
+  return choice === null ? Array.from({ length: slots }, (_, i) => i) : [choice];
+}
+
+/** The grid's class for a number of boxes: one fills the page, two side by side, up to four two by two, more four by two. */
+export function gridClass(boxes: number): string {
+  return `n${boxes <= 2 ? boxes : boxes <= 4 ? 4 : 8}`;
 }
 
 /** The `slot` query value: a whole number from 0 to 63 selects one slot, anything else all. */

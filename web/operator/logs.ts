@@ -9,6 +9,7 @@ import {
   SlotRecords,
   clockText,
   fileLabel,
+  gridClass,
   passes,
   searchText,
   shownSlots,
@@ -54,6 +55,8 @@ function takePin(): string {
 }
 
 const pin = takePin();
+/** The studio's slot count, from the server's public information; four until it answers. */
+let slotCount = 4;
 let choice = slotParam(new URL(location.href).searchParams.get('slot'));
 const held = new Map<number, SlotRecords>();
 const filter: LogFilter = { level: 'uyari', text: '' };
@@ -133,8 +136,8 @@ function drawAll(): void {
 
 function buildGrid(): void {
   const grid = byId('boxes');
-  const slots = shownSlots(choice);
-  grid.className = `log-grid n${slots.length === 1 ? 1 : slots.length === 2 ? 2 : 4}`;
+  const slots = shownSlots(choice, slotCount);
+  grid.className = `log-grid ${gridClass(slots.length)}`;
   boxes.clear();
   grid.replaceChildren(
     ...slots.map((slot) => {
@@ -165,7 +168,7 @@ function buildGrid(): void {
 
 async function loadHistory(): Promise<void> {
   const gen = generation;
-  for (const slot of shownSlots(choice)) {
+  for (const slot of shownSlots(choice, slotCount)) {
     let records: CallLogRecord[] = [];
     try {
       records = (await get<{ kayitlar?: CallLogRecord[] }>(`/api/logs?slot=${slot}&adet=${HISTORY_COUNT}`)).kayitlar ?? [];
@@ -261,8 +264,21 @@ function rebuild(): void {
   void loadHistory();
 }
 
+async function readSlotCount(): Promise<void> {
+  try {
+    const n = (await get<{ slots?: unknown }>('/api/info')).slots;
+    if (typeof n === 'number' && Number.isInteger(n) && n > 0) slotCount = n;
+  } catch {
+    // the four of the page's own selector stay
+  }
+}
+
 function wire(): void {
   const slotSel = byId<HTMLSelectElement>('slotSel');
+  slotSel.replaceChildren(
+    new Option("Tüm call'lar", 'all'),
+    ...Array.from({ length: slotCount }, (_, i) => new Option(`Call ${i + 1}`, String(i))),
+  );
   if (choice !== null && ![...slotSel.options].some((o) => o.value === String(choice))) {
     slotSel.append(new Option(`Call ${choice + 1}`, String(choice)));
   }
@@ -297,7 +313,9 @@ function wire(): void {
   });
 }
 
-wire();
-rebuild();
-void loadFiles();
-connect();
+void readSlotCount().then(() => {
+  wire();
+  rebuild();
+  void loadFiles();
+  connect();
+});

@@ -45,7 +45,7 @@ function renderPool(): void {
   if (!state) return;
   const online = state.guests.filter((g) => g.connected).length;
   $('#poolCount').textContent = `${online}/${state.guests.length} çevrimiçi`;
-  const slots = Math.min(4, state.config.slots);
+  const slots = Math.min(8, state.config.slots);
   $('#poolCards').innerHTML = state.guests.map((g) => cardHtml(g, slots)).join('');
 }
 

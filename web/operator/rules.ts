@@ -268,9 +268,14 @@ export function sdiOptions(slot: SlotRecord, info: DecklinkAnswer): Option[] {
   ];
 }
 
-/** Digit keys 1..4 toggle a slot; null when the key names no existing slot. */
+/** One row of columns up to four slots; beyond, two rows of four (the last row may be short). */
+export function gridLayout(slots: number): { cols: number; rows: number } {
+  return slots <= 4 ? { cols: Math.max(1, slots), rows: 1 } : { cols: 4, rows: 2 };
+}
+
+/** Digit keys 1..8 toggle a slot; null when the key names no existing slot. */
 export function airKeySlot(key: string, slots: number): number | null {
-  if (!/^[1-4]$/.test(key)) return null;
+  if (!/^[1-8]$/.test(key)) return null;
   const i = Number(key) - 1;
   return i < slots ? i : null;
 }

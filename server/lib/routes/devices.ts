@@ -5,9 +5,10 @@ import { KIPLER, bolusum, kipiVideoya, tara } from '../decklink.js';
 import { HttpError, lanAddresses } from '../http.js';
 import { runtimeSummary } from '../ndiLib.js';
 import { wantedBackend } from '../mediaEngine.js';
+import { isSlotCount, SLOT_COUNT_REFUSED } from '../../../common/slotCount.js';
 import { surum } from '../surum.js';
 import { iceServersFor, status as turnStatus } from '../turn.js';
-import type { DecklinkAnswer, DiagnosticsAnswer, InfoAnswer } from '../../../common/messages.js';
+import type { DecklinkAnswer, DiagnosticsAnswer, InfoAnswer, SlotCountAnswer } from '../../../common/messages.js';
 import type { SlotRecord } from '../../../common/types.js';
 import { header, type RouteContext } from './context.js';
 
@@ -53,6 +54,25 @@ export function registerDeviceRoutes(ctx: RouteContext): void {
   router.on(
     'GET /api/turn-test',
     op(() => ({ status: turnStatus(), iceServers: iceServersFor('turn-test') })),
+  );
+
+  // ---- slot count: fixed for the life of the process, saved for the next start ----
+
+  let nextSlots = config.slots;
+  const slotCount = (): SlotCountAnswer => ({ slots: config.slots, next: nextSlots, problem: config.__slotsProblem });
+
+  router.on('GET /api/slot-count', op(slotCount));
+
+  router.on(
+    'POST /api/slot-count',
+    op(({ body }) => {
+      const wanted = body?.slots;
+      if (!isSlotCount(wanted)) throw new HttpError(400, SLOT_COUNT_REFUSED);
+      // Only the file: pipelines, columns and the store were built for the count in use.
+      config.save({ slots: wanted });
+      nextSlots = wanted;
+      return slotCount();
+    }),
   );
 
   // ---- NDI sources ----
