@@ -67,7 +67,7 @@ test('a capture slot on air runs, its flow counters grow, its log holds the prog
     const sender = log.map((l) => /^\[ndi\] sender "MAVRELA CALL 1" hazir \(api=[^,]+, v:(\d+) a:(\d+)\)$/.exec(l)).find(Boolean);
     assert.ok(sender, log.join('\n'));
     const command = log.find((l) => l.startsWith('$ '));
-    const feeds = /-i tcp:\/\/127\.0\.0\.1:(\d+) .* -i tcp:\/\/127\.0\.0\.1:(\d+) /.exec(command ?? '');
+    const feeds = /-i tcp:\/\/127\.0\.0\.1:(\d+)(?:\?\S*)? .* -i tcp:\/\/127\.0\.0\.1:(\d+) /.exec(command ?? '');
     assert.ok(feeds, command);
     // The programme line exactly as the builder makes it (its arguments are tested one by one
     // elsewhere), with the feed and sender ports this run was given.
