@@ -27,6 +27,8 @@ const HEALTHY_RUN_MS = 5000;
 const MAX_COPIES = 99;
 const KEY_ASK_MS = 300;
 const DRAIN_MS = 3000;
+/** Sound kept for a copying process that has not opened its sound input yet. */
+const EARLY_SOUND_SECONDS = 10;
 
 export const TEXT = {
   started: (file: string) => `[kayit] basladi: ${file}`,
@@ -101,10 +103,17 @@ class Take {
    */
   async startCopy(): Promise<string[]> {
     this.video = new ByteFeed('v');
-    const audio = new ByteFeed('a');
+    // ffmpeg opens its sound input only once it has probed the pictures: the sound counted from
+    // the first key picture waits for it, or the recording's sound starts late and runs short.
+    const early: Buffer[] = [];
+    const audio = new ByteFeed('a', { onConsumer: (on) => on && early.splice(0).forEach((pcm) => audio.write(pcm)) });
     this.audio = audio;
     const s = mediaSettings(config);
-    this.sound = new SoundClock({ rate: s.rate, channels: s.channels }, (pcm) => audio.write(pcm));
+    let earlyRoom = EARLY_SOUND_SECONDS * s.rate * s.channels * 2;
+    this.sound = new SoundClock({ rate: s.rate, channels: s.channels }, (pcm) => {
+      if (audio.connected) audio.write(pcm);
+      else if ((earlyRoom -= pcm.length) >= 0) early.push(pcm);
+    });
     const videoPort = await this.video.listen();
     const audioPort = await this.audio.listen();
     return copyArgs({ videoPort, audioPort }, this.path, s);
