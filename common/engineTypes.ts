@@ -91,3 +91,14 @@ export interface EngineReport {
   ndiBackend: string | null;
   slots: SlotReport[];
 }
+
+/**
+ * NDI input always goes through the receiver worker on the NDI runtime; the encoder's own legacy
+ * NDI device is only reported, and named only where the encoder has one.
+ */
+export function ndiInputText(report: { ndiOutOk: boolean; ndiInputMode: string | null }): string {
+  const input = report.ndiOutOk
+    ? 'var — NDI çalışma zamanı üzerinden (slot başına alıcı)'
+    : 'yok — NDI çalışma zamanı yüklenemedi (Teams/Zoom aramaları için gerekli)';
+  return report.ndiInputMode ? `${input}; ffmpeg eski kip: ${report.ndiInputMode} (kullanılmıyor)` : input;
+}

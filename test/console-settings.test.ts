@@ -253,6 +253,7 @@ describe('Tanılama dialog', () => {
     assert.equal(rows.get('Node.js'), process.version);
     assert.match(rows.get('ffmpeg')!, /^ffmpeg version /);
     assert.equal(rows.get('DeckLink cihazları'), DEVICES.join(', '));
+    assert.match(rows.get('NDI girişi')!, /^var — NDI çalışma zamanı üzerinden/);
     assert.equal(rows.get('WebCodecs'), 'var');
     assert.equal(rows.get('Misafir linki tabanı'), 'localhost');
     await page.close();

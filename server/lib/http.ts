@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import type { RouteAnswer, RouteBody, RouteKey } from '../../common/routes.js';
+import { ndiInputText } from '../../common/engineTypes.js';
 
 /** An error that carries its HTTP status; the router answers it as the JSON error shape. */
 export class HttpError extends Error {
@@ -499,17 +500,6 @@ export function bannerEngineLines(report: BannerEngineReport, hints: BannerHints
   }
   lines.push(bannerLine('NDI girişi', ndiInputText(report)));
   return lines;
-}
-
-/**
- * NDI input always goes through the receiver worker on the NDI runtime; the encoder's own legacy
- * NDI device is only reported, and named only where the encoder has one.
- */
-function ndiInputText(report: BannerEngineReport): string {
-  const input = report.ndiOutOk
-    ? 'var — NDI çalışma zamanı üzerinden (slot başına alıcı)'
-    : 'yok — NDI çalışma zamanı yüklenemedi (Teams/Zoom aramaları için gerekli)';
-  return report.ndiInputMode ? `${input}; ffmpeg eski kip: ${report.ndiInputMode} (kullanılmıyor)` : input;
 }
 
 /** The last banner lines, printed once NDI discovery has started. */

@@ -85,6 +85,11 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
     this.restarts = options.restarts ?? 0;
   }
 
+  /** The worker crashed too often and is not started again. */
+  get gaveUp(): boolean {
+    return this.restarts > MAX_RESTARTS;
+  }
+
   /** Completes at the first picture format; fails on a fatal error or when no picture comes in time. */
   start(timeoutMs: number = START_TIMEOUT_MS): Promise<ReceiverStart> {
     return new Promise((resolve, reject) => {

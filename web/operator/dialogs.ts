@@ -1,6 +1,7 @@
 // The studio-wide settings dialogs of the "Ayarlar" menu: the DeckLink plan and video mode, the
 // waiting image, the NDI source list and the diagnostics summary. Each is built when opened and
 // leaves nothing behind when closed.
+import { ndiInputText } from '../../common/engineTypes.js';
 import type { DecklinkAnswer, DiagnosticsAnswer } from '../../common/messages.js';
 import { WAITING_IMAGE_MAX, WAITING_TEXT_MAX, type NdiSourceRecord } from '../../common/types.js';
 import { sdiBilgi } from './columns.js';
@@ -247,7 +248,7 @@ export function diagRows(d: DiagnosticsAnswer, webCodecs: boolean): [string, str
     ['Platform', d.platform],
     ['ffmpeg', engine.ffmpeg || 'BULUNAMADI'],
     ['DeckLink cihazları', devices.length ? devices.join(', ') : 'yok'],
-    ['NDI girişi', engine.ndiInputMode || 'yok'],
+    ['NDI girişi', ndiInputText(engine)],
     ['NDI keşfi', ndi],
     ['WebCodecs', webCodecs ? 'var' : 'YOK — Chrome/Edge kullanın'],
     ['Misafir linki tabanı', links.join('\n')],
