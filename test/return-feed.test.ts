@@ -238,8 +238,11 @@ describe('return feed and talkback', () => {
       };
       const full = await level(Date.now() + 800);
       await api('PATCH', '/slots/0', { audio: { gain: 0.5 } });
-      const half = await level(Date.now() + 800);
-      assert.ok(Math.abs(half - full - 20 * Math.log10(0.5)) <= 1.5, `output level moved by ${(half - full).toFixed(2)} dB`);
+      // The console applies the level when the change reaches it: a busy machine takes longer.
+      const halfway = () => median(tones(0).slice(-12).map(([guest]) => guest)) - full;
+      await until('the guest 6 dB lower on air', () => Math.abs(halfway() - 20 * Math.log10(0.5)) <= 1.5).catch(() => {
+        throw new Error(`output level moved by ${halfway().toFixed(2)} dB`);
+      });
       await api('PATCH', '/slots/0', { audio: { gain: 1 } });
     } finally {
       await col(0).locator('.mon-chip').click();
