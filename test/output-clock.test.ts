@@ -121,7 +121,8 @@ test('the output repeats its last picture and keeps its sound through an uplink 
     let stopped = 0;
     try {
       stopped = Date.now();
-      await until('the picture age to show the stall', async () => (await pictureAge(srv!)) > 500);
+      // A second of the stall at least, so the output's own clock has had time to show itself.
+      await until('the picture age to show the stall', async () => (await pictureAge(srv!)) > 500 && Date.now() - stopped > 1500);
     } finally {
       process.kill(encoder, 'SIGCONT');
     }
