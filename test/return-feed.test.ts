@@ -20,7 +20,7 @@ const GUEST = 440;
 const TALK = 1000;
 const LINE = 2500;
 /** No source sounds here: the level of whatever is not a tone (a click, a gap) on air. */
-const FLOOR = 1600;
+const FLOOR = 700;
 /** Below this a tone counts as absent; above PRESENT as clearly there (the tones play at -12 dBFS). */
 const ABSENT = -60;
 const PRESENT = -30;
