@@ -103,12 +103,17 @@ export function videoChain(framing: Framing, zmqPort: number | null, s: MediaSet
   return pieces.join(',');
 }
 
+const PREVIEW_FPS = 12;
+
 /**
- * The preview pictures. A sliced scaler warns about the "yuvj" format the JPEG encoder wants once
+ * The preview pictures. ffmpeg moves on with whichever output is furthest behind in time, and a
+ * preview picture stamped at the start of its interval trails the output by up to an interval:
+ * the sound on air waited for it, about 90 ms behind its picture. Stamped at the end of its
+ * interval it never trails. A sliced scaler warns about the "yuvj" format the JPEG encoder wants once
  * per slice context, some 64 lines a start that push the command line out of the slot log; the
  * small preview scales in one thread and warns once.
  */
-export const PREVIEW_BRANCH = '[vpre0]fps=12,scale=480:-2:threads=1,format=yuvj420p[vpre]';
+export const PREVIEW_BRANCH = `[vpre0]fps=${PREVIEW_FPS},setpts=PTS+1/(${PREVIEW_FPS}*TB),scale=480:-2:threads=1,format=yuvj420p[vpre]`;
 
 export function audioChain(gain: string): string {
   return `aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=${gain}`;

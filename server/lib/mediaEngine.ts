@@ -349,6 +349,9 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
     this._framing = framingOf(slot);
     const tail = await this._outputTail(slot);
     if (!tail) return;
+    // The receiver's sound waits in its pacer; its pictures go straight to the encoder.
+    const recv = this.ndiRecv;
+    if (this.ndiSender && recv) this.ndiSender.upstreamSoundMs = () => recv.soundHeldMs;
     this._previewOn = true;
     this._spawn(ndiInputArgs(input, chain, formatGain(slot.audio), tail, s));
   }

@@ -54,6 +54,8 @@ export interface WorkerStats {
   noData: number;
   badFormat: number;
   captures: number;
+  /** Sound waiting in the receiver's pacer, ms: how much later than its pictures it reaches the encoder. */
+  soundHeldMs: number;
 }
 export interface WorkerNotice {
   t: 'warn' | 'error';
@@ -76,6 +78,7 @@ export interface ReceiverStats {
   noData: number;
   badFormat: number;
   captures: number;
+  soundHeldMs: number;
   error: string | null;
 }
 
@@ -284,6 +287,7 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       noData: this.noData,
       badFormat: this.badFormat,
       captures: this.captures,
+      soundHeldMs: this.sound?.pacer.heldMs ?? 0,
       error: this.error,
     };
   }

@@ -71,6 +71,8 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
   audioPackets = 0;
   dropped = 0;
   outFps = 0;
+  /** The worker's last report of the sound waiting in its pacer, ms. */
+  soundHeldMs = 0;
   error: string | null = null;
   restarts = 0;
   stopped = false;
@@ -200,6 +202,7 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
         this.audioPackets = msg.audioPackets;
         this.dropped = msg.dropped;
         this.outFps = msg.outFps;
+        this.soundHeldMs = msg.soundHeldMs ?? 0;
         break;
       case 'warn':
         this.emit('log', `[ndi-in] ${msg.message}`);

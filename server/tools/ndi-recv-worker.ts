@@ -50,6 +50,7 @@ async function main(): Promise<void> {
       noData: s.noData,
       badFormat: s.badFormat,
       captures: s.captures,
+      soundHeldMs: s.soundHeldMs,
     });
   }, STATS_MS);
   stats.unref();
