@@ -103,11 +103,10 @@ describe('SoundPacer', () => {
       assert.ok(maxHeld <= 48 * 48 + TICK && minHeld > 0, `backlog ${minHeld}..${maxHeld} frames`);
       assert.ok(pacer.silent <= 30 * 48, `no gaps beyond the first fill: ${pacer.silent}`);
       assert.ok(Math.sign(pacer.corrected) === Math.sign(d.ratio - 1));
-      // Corrections never jump: consecutive samples rise by at most two numbers (they fall only
-      // where the numbering starts again at 1, which a correction there reads in between).
+      // Corrections never jump: consecutive samples differ by at most two numbers.
       const got = numbers(out).filter((v) => v !== 0);
       let jumps = 0;
-      for (let i = 1; i < got.length; i++) if (got[i] - got[i - 1] > 2) jumps++;
+      for (let i = 1; i < got.length; i++) if (Math.abs(got[i] - got[i - 1]) > 2 && got[i] !== 1) jumps++;
       assert.equal(jumps, 0);
     });
   }

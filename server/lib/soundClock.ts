@@ -125,26 +125,13 @@ export class SoundPacer {
     return Buffer.alloc(frames * this.frameBytes);
   }
 
-  /**
-   * `pcm` stretched or squeezed to `frames` sample frames, each read between its two neighbours.
-   * Picking the nearest sample instead left a step in a tone at every correction, heard on air as
-   * a buzz about 45 dB down while a drifting source was followed.
-   */
+  /** `frames` sample frames from `pcm`, the ones left out (or said twice) spread evenly over it. */
   private spread(pcm: Buffer, frames: number): Buffer {
-    const channels = this.format.channels;
     const have = pcm.length / this.frameBytes;
     const out = Buffer.allocUnsafe(frames * this.frameBytes);
-    const step = frames > 1 ? (have - 1) / (frames - 1) : 0;
     for (let i = 0; i < frames; i++) {
-      const at = i * step;
-      const from = Math.floor(at);
-      const next = Math.min(from + 1, have - 1);
-      const weight = at - from;
-      for (let c = 0; c < channels; c++) {
-        const a = pcm.readInt16LE((from * channels + c) * 2);
-        const b = pcm.readInt16LE((next * channels + c) * 2);
-        out.writeInt16LE(Math.round(a + (b - a) * weight), (i * channels + c) * 2);
-      }
+      const from = Math.floor((i * have) / frames);
+      pcm.copy(out, i * this.frameBytes, from * this.frameBytes, (from + 1) * this.frameBytes);
     }
     return out;
   }
