@@ -12,12 +12,12 @@ const SILENCE_MS = 5000;
 /** After a hint that the line changed: a ping must be answered within this. */
 const PROBE_MS = 1500;
 /** An attempt not open by then gets a fresh one beside it. */
-const ATTEMPT_MS = 2000;
+const ATTEMPT_MS = 1000;
 /** Attempts kept at once; the oldest gives way (so a slow line still has ATTEMPT_MS × this to open). */
-const MAX_ATTEMPTS = 3;
+const MAX_ATTEMPTS = 4;
 /** A socket the server closed is tried again after this. */
 const RECONNECT_MS = 1500;
-const TICK_MS = 500;
+const TICK_MS = 250;
 
 export interface SignalSocketHandlers {
   open: () => void;
@@ -88,9 +88,13 @@ export class SignalSocket {
     ws.onclose = () => this.closed(ws);
   }
 
+  /**
+   * The newest socket to open wins, as at the server, which lets each of this page's sockets
+   * replace the one before. Attempts still pending may have reached the server already, so they
+   * are left to open (and take over) or fail rather than being dropped.
+   */
   private opened(ws: WebSocket): void {
-    for (const a of this.attempts) if (a.ws !== ws) drop(a.ws);
-    this.attempts = [];
+    this.attempts = this.attempts.filter((a) => a.ws !== ws);
     if (this.ws) drop(this.ws);
     this.ws = ws;
     this.heardAt = Date.now();
