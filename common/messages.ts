@@ -152,6 +152,8 @@ export type GuestToServer =
   | { t: 'stats'; data: GuestSendStats }
   | { t: 'device-info'; data: GuestDeviceInfo }
   | { t: 'ready' }
+  /** Keeps the socket provably alive: the browser cannot see the protocol's pings. */
+  | { t: 'ping' }
   | { t: 'precheck'; data: PrecheckSummary };
 
 export type ServerToGuest =
@@ -167,7 +169,8 @@ export type ServerToGuest =
   | { t: 'signal'; data: SignalPayload }
   | { t: 'talkback'; on: boolean }
   | { t: 'invalid-token'; message: string }
-  | { t: 'busy'; message: string };
+  | { t: 'busy'; message: string }
+  | { t: 'pong' };
 
 // ---- Programme uplink (text side; video and sound travel as binary frames) ----
 

@@ -25,6 +25,7 @@ import { ALLOW_HOWTO, deviceNotice, insecureText, outcomeOf } from '../web/guest
 import { chromiumPath, launchBrowser } from './helpers/browser.js';
 import { testPagesRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
+import { startStallProxy } from './fixtures/line/stallProxy.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const CLEAN: SendSample = { limit: 'none', lossRatio: 0, fps: 25, available: 3_500_000 };
@@ -250,6 +251,19 @@ describe('guest page', () => {
     return page;
   }
 
+  /** Counts the sockets the page opens, in `sockets`. */
+  const countSockets = (page: Page) =>
+    page.addInitScript(() => {
+      const Native = WebSocket;
+      (globalThis as any).sockets = 0;
+      (globalThis as any).WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          (globalThis as any).sockets++;
+        }
+      };
+    });
+
   async function errorShown(page: Page): Promise<string> {
     await page.waitForSelector('#errorView:not([hidden])');
     assert.equal(await page.textContent('#errorView h1'), 'Bağlantı Hatası');
@@ -440,18 +454,7 @@ describe('guest page', () => {
 
   test('a guest removed while its page is open sees the invalid link and stops knocking', async () => {
     const g = await invite('Silinen Misafir');
-    const guest = await open(g.link, browser, (page) =>
-      page.addInitScript(() => {
-        const Native = WebSocket;
-        (globalThis as any).sockets = 0;
-        (globalThis as any).WebSocket = class extends Native {
-          constructor(url: string | URL, protocols?: string | string[]) {
-            super(url, protocols);
-            (globalThis as any).sockets++;
-          }
-        };
-      }),
-    );
+    const guest = await open(g.link, browser, countSockets);
     await guest.waitForSelector('#connText:has-text("bağlı")');
     assert.equal((await fetch(`${srv.url}/api/guests/${g.id}`, { method: 'DELETE' })).status, 200);
     assert.equal(await errorShown(guest), 'Bu davet linki gecersiz veya suresi dolmus.');
@@ -481,5 +484,49 @@ describe('guest page', () => {
     other.close();
     await guest.context().close();
     await console_.context().close();
+  });
+
+  test('on air, a socket gone dead without a close is replaced by the page itself and let past the lock', async () => {
+    const g = await invite('Kopuk Hat');
+    const proxy = await startStallProxy(srv.port);
+    try {
+      const link = g.link.replace(srv.url, `http://127.0.0.1:${proxy.port}`);
+      const guest = await open(link, browser, countSockets);
+      await guest.waitForSelector('#connText:has-text("bağlı")');
+      for (const [path, body] of [['assign', { guestId: g.id }], ['onair', { onAir: true }]] as const) {
+        const res = await fetch(`${srv.url}/api/slots/1/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        assert.equal(res.status, 200);
+      }
+      await guest.waitForSelector('#onAirBadge', { state: 'visible' });
+      // The line dies under the socket: no close reaches either end, and the server still holds
+      // the old socket as the on-air guest's.
+      proxy.stall();
+      // every status text in order: a lost line, then connected again
+      const texts = await guest.evaluateHandle<string[]>(`(() => {
+        const seen = [];
+        const el = document.getElementById('connText');
+        new MutationObserver(() => seen.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+        return seen;
+      })()`);
+      await guest.waitForFunction(
+        (seen) => seen.join('|').endsWith('bağlantı koptu — yeniden deneniyor|bağlı'),
+        texts,
+        { timeout: 20_000 },
+      );
+      assert.equal(await guest.evaluate(() => (globalThis as any).sockets), 2, 'one fresh socket, opened at once');
+      assert.equal(await guest.isVisible('#errorView'), false, 'not refused as a second device');
+      assert.equal((await guestRecord(g.id))?.connected, true);
+      // the fresh socket is the guest's registered one: it hears the studio taking it off air
+      await fetch(`${srv.url}/api/slots/1/unassign`, { method: 'POST' });
+      await guest.waitForSelector('#onAirBadge', { state: 'hidden' });
+      assert.equal(await guest.isVisible('#errorView'), false);
+      await guest.context().close();
+    } finally {
+      await proxy.close();
+    }
   });
 });

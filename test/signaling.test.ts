@@ -313,6 +313,46 @@ describe('on-air lock', () => {
     for (const p of [op, first]) p.close();
   });
 
+  test('on air the same page on a fresh socket replaces its old one; any other page is still refused', async () => {
+    const cases: { first?: string; second?: string; replaces: boolean }[] = [
+      { first: 'page-one-4f2a9c', second: 'page-one-4f2a9c', replaces: true },
+      { first: 'page-one-4f2a9c', second: 'page-two-8d1e07', replaces: false },
+      { first: 'page-one-4f2a9c', replaces: false },
+      { replaces: false },
+      // too short to name a page: no page, so no way past the lock
+      { first: 'abc', second: 'abc', replaces: false },
+    ];
+    for (const c of cases) {
+      const op = await operator();
+      const g = await invite(`Sayfa ${c.first ?? '-'}/${c.second ?? '-'}`);
+      const url = (page?: string) => `${ws}/ws?role=guest&token=${g.token}${page ? `&page=${page}` : ''}`;
+      const first = await Peer.open(url(c.first), { ip: nextIp() });
+      await first.take('hello');
+      await onAir(1, g.id);
+      await first.take('guest-state', (m) => m.onAir);
+      const second = await Peer.open(url(c.second), { ip: nextIp() });
+      if (c.replaces) {
+        await second.take('hello');
+        assert.deepEqual(await first.closed, { code: 4000, reason: 'replaced' });
+        // the new socket speaks for the guest, and the guest never went away
+        op.send({ t: 'talkback', guestId: g.id, on: true });
+        await second.take('talkback');
+        second.send({ t: 'ping' });
+        await second.take('pong');
+        assert.equal(op.all('guest-offline').filter((m) => m.guestId === g.id).length, 0);
+        assert.equal((await api('GET', '/api/guests')).body.find((x: any) => x.id === g.id).connected, true);
+      } else {
+        assert.equal((await second.take('busy')).message, BUSY, JSON.stringify(c));
+        await second.closed;
+        op.send({ t: 'talkback', guestId: g.id, on: true });
+        await first.take('talkback');
+        assert.ok(first.open);
+      }
+      await offAir(1);
+      for (const p of [op, first, second]) p.close();
+    }
+  });
+
   test('off air the newest device wins; the old one closes with 4000 without going offline', async () => {
     const op = await operator();
     const g = await invite('İki Cihaz');

@@ -77,6 +77,11 @@ export function slotIndexOf(text: string | null | undefined, count: number): num
   return n < count ? n : null;
 }
 
+/** A guest's page-load id: 8 to 64 letters, digits, '-' or '_'; anything else names no page. */
+export function pageIdOf(text: string | null): string | null {
+  return text !== null && /^[A-Za-z0-9_-]{8,64}$/.test(text) ? text : null;
+}
+
 function later(ms: number, fn: () => void): void {
   setTimeout(fn, ms).unref();
 }
@@ -97,6 +102,8 @@ export class Signaling extends Emitter<SignalingEvents> {
   private lastShared: unknown[] = [];
   /** Each guest connection's allowance of reports. */
   private readonly allowances = new WeakMap<WebSocket, ReportAllowance>();
+  /** The page load each guest connection came from, when it named one. */
+  private readonly pages = new WeakMap<WebSocket, string>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopNotices: () => void;
   private closed = false;
@@ -376,18 +383,23 @@ export class Signaling extends Emitter<SignalingEvents> {
     }
     const guestId = record.id;
     const registered = this.guests.get(guestId);
-    if (registered && registered !== ws && this.onAirLocked(record.slot)) {
+    const page = pageIdOf(q.get('page'));
+    if (page) this.pages.set(ws, page);
+    // The same page coming back on a fresh socket (its old one half dead) is no second device.
+    const samePage = page !== null && registered !== undefined && this.pages.get(registered) === page;
+    if (registered && registered !== ws && !samePage && this.onAirLocked(record.slot)) {
       this.audit.write('guest-blocked-onair', { ip: ws.ip, guestId, slot: record.slot });
       send(ws, { t: 'busy', message: BUSY_TEXT } satisfies ServerToGuest);
       this.toOperators({ t: 'guest-duplicate-blocked', guestId, ip: ws.ip ?? 'unknown' });
       later(BUSY_CLOSE_MS, () => ws.close());
       return;
     }
-    // While not on air the newest device wins.
-    if (registered && registered !== ws) registered.close(4000, 'replaced');
     this.audit.write('guest-connected', { ip: ws.ip, guestId, name: record.name, token: maskToken(token) });
     ws.isAlive = true;
     this.guests.set(guestId, ws);
+    // While not on air the newest device wins; registered first, so the old one's close never
+    // marks the guest absent even when it closes at once.
+    if (registered && registered !== ws) registered.close(4000, 'replaced');
     ws.on('close', () => this.guestClosed(guestId, ws));
     this.allowances.set(ws, new ReportAllowance());
     const budget = new MessageBudget();
@@ -462,6 +474,9 @@ export class Signaling extends Emitter<SignalingEvents> {
         for (const op of this.holder.recipients()) sendText(op, text);
         return;
       }
+      case 'ping':
+        send(ws, { t: 'pong' } satisfies ServerToGuest);
+        return;
       case 'ready':
         this.toOperators({ t: 'guest-ready', guestId });
         return;

@@ -32,6 +32,7 @@ import {
 } from './controller.js';
 import { deviceNotice, insecureText, outcomeOf, type DeviceKind, type DeviceNotice, type DeviceOutcome } from './devices.js';
 import { Precheck } from './precheck.js';
+import { SignalSocket, newPageId } from './signalSocket.js';
 
 const TEXT = {
   noWebRtc: 'Tarayıcınız WebRTC desteklemiyor. Güncel Chrome, Edge veya Safari kullanın.',
@@ -48,7 +49,8 @@ const TEXT = {
   netWeak: 'bağlantı zayıf — stüdyo sizi şu an almıyor',
 };
 
-const RECONNECT_MS = 1500;
+/** Made once per page load: the server tells this page's new socket from a second device by it. */
+const PAGE_ID = newPageId();
 const PRECHECK_DELAY_MS = 1200;
 const CONTROLLER_MS = 1500;
 const DEVICE_BAR_MS = 2600;
@@ -115,7 +117,7 @@ const st = {
   local: null as MediaStream | null,
   camId: '',
   micId: '',
-  ws: null as WebSocket | null,
+  socket: null as SignalSocket | null,
   pc: null as RTCPeerConnection | null,
   session: null as string | null,
   returnStream: new MediaStream(),
@@ -434,7 +436,7 @@ function join(): void {
 // ---- guest WebSocket ----
 
 function send(msg: GuestToServer): void {
-  if (st.ws?.readyState === WebSocket.OPEN) st.ws.send(JSON.stringify(msg));
+  st.socket?.send(msg);
 }
 
 function sendSignal(data: SignalPayload): void {
@@ -443,27 +445,19 @@ function sendSignal(data: SignalPayload): void {
 
 function connect(): void {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  const query = `role=guest&token=${encodeURIComponent(st.token)}&ua=${encodeURIComponent(navigator.userAgent.slice(0, 120))}`;
-  const ws = new WebSocket(`${scheme}://${location.host}/ws?${query}`);
-  st.ws = ws;
-  ws.onopen = () => {
-    setConn('ok', TEXT.connected);
-    if (st.joined) send({ t: 'ready' });
-  };
-  ws.onclose = () => {
-    if (st.ws !== ws || st.blocked) return;
-    setConn('bad', TEXT.wsLost);
-    setTimeout(connect, RECONNECT_MS);
-  };
-  ws.onmessage = (ev) => {
-    let msg: ServerToGuest;
-    try {
-      msg = JSON.parse(String(ev.data)) as ServerToGuest;
-    } catch {
-      return;
-    }
-    onServerMessage(msg);
-  };
+  const query = `role=guest&token=${encodeURIComponent(st.token)}&page=${PAGE_ID}&ua=${encodeURIComponent(navigator.userAgent.slice(0, 120))}`;
+  st.socket = new SignalSocket(`${scheme}://${location.host}/ws?${query}`, {
+    open: () => {
+      setConn('ok', TEXT.connected);
+      if (st.joined) send({ t: 'ready' });
+    },
+    lost: () => {
+      if (!st.blocked) setConn('bad', TEXT.wsLost);
+    },
+    message: onServerMessage,
+  });
+  // a changed network leaves the old socket dead without a word
+  window.addEventListener('online', () => st.socket?.check());
 }
 
 function onServerMessage(msg: ServerToGuest): void {
@@ -473,6 +467,7 @@ function onServerMessage(msg: ServerToGuest): void {
     case 'invalid-token':
     case 'busy':
       st.blocked = true;
+      st.socket?.stop();
       showError(msg.message);
       break;
     case 'hello':
@@ -602,6 +597,8 @@ function newConnection(session: string): RTCPeerConnection {
     if (pc.connectionState === 'connected') showLineUp();
     else if (pc.connectionState === 'disconnected') setConn('bad', TEXT.netWeak);
     else if (pc.connectionState === 'failed') setConn('bad', TEXT.netFailed);
+    // The studio's ICE restart comes through the socket: make sure it is not a dead one.
+    if (pc.connectionState === 'disconnected' || pc.connectionState === 'failed') st.socket?.check();
   };
   updateStage();
   return pc;

@@ -107,6 +107,8 @@ function dispatch(msg: ServerToOperator, ws: OperatorSocket): void {
       renderAll();
       break;
     case 'guest-online':
+      void ensurePeer(msg.guestId)?.signallingBack();
+      break;
     case 'guest-ready':
       ensurePeer(msg.guestId);
       break;

@@ -168,6 +168,12 @@ export class GuestPeer {
     }
   }
 
+  /** The guest's signalling is back: an ICE restart sent while its socket was dead never arrived. */
+  async signallingBack(): Promise<void> {
+    const state = this.pc?.connectionState;
+    if (state === 'failed' || state === 'disconnected') await this.restartIce();
+  }
+
   /** Swaps the return feed on the two senders without renegotiation. */
   async setReturnTracks(video: MediaStreamTrack | null, audio: MediaStreamTrack | null): Promise<void> {
     if (!this.videoSender || !this.audioSender) return;
