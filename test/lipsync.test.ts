@@ -20,6 +20,8 @@ after(() => tmp.cleanup());
 
 const EARLY_MS = -40;
 const LATE_MS = 60;
+/** The middle half of a run's offsets within this: the run shows one offset. */
+const AGREE_MS = 100;
 
 // The NDI-input line also encodes a preview, which once held the sound back by about 90 ms.
 for (const [kind, what] of [['uplink', "the console uplink's"], ['ndi', "an NDI input's"]] as const) {
@@ -29,11 +31,20 @@ for (const [kind, what] of [['uplink', "the console uplink's"], ['ndi', "an NDI 
     const engine = new MediaEngine(store, null);
     await engine.probe();
     try {
-      const run = await lipsyncRun(engine, store, 0, kind, 10, env, 6);
-      assert.ok(run.offsets.length >= 6, `flashes matched with their beeps: ${JSON.stringify(run)}`);
-      const sorted = [...run.offsets].sort((a, b) => a - b);
-      const median = sorted[Math.floor(sorted.length / 2)];
-      assert.ok(median >= EARLY_MS && median <= LATE_MS, `sound ${median.toFixed(0)} ms against its picture (all: ${sorted.map((o) => o.toFixed(0)).join(' ')})`);
+      // A run is judged when its pairs agree with each other; on a machine too busy to show one
+      // offset (flashes and beeps paired across seconds) it is measured once more.
+      const seen: string[] = [];
+      let judged: number[] | null = null;
+      for (let attempt = 0; attempt < 2 && !judged; attempt++) {
+        const run = await lipsyncRun(engine, store, 0, kind, 10, env, 6);
+        const sorted = [...run.offsets].sort((a, b) => a - b);
+        seen.push(sorted.map((o) => o.toFixed(0)).join(' '));
+        const quartile = (q: number) => sorted[Math.floor(q * (sorted.length - 1))];
+        if (sorted.length >= 6 && quartile(0.75) - quartile(0.25) <= AGREE_MS) judged = sorted;
+      }
+      assert.ok(judged, `no run whose flashes and beeps agreed: ${seen.join(' | ')}`);
+      const median = judged[Math.floor(judged.length / 2)];
+      assert.ok(median >= EARLY_MS && median <= LATE_MS, `sound ${median.toFixed(0)} ms against its picture (all: ${seen.join(' | ')})`);
     } finally {
       await engine.stopAll();
     }
