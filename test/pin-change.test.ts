@@ -7,8 +7,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hashPin, isPinDigest, verifyPin } from '../server/lib/security.js';
 import { auditEvents, call, Peer } from './fixtures/hub/peers.js';
-import { childrenOf, frameTimes, longestGap, STALE_MS, Studio, until } from './fixtures/onair/studio.js';
+import { childrenOf, frameTimes, longestGap, Studio, until } from './fixtures/onair/studio.js';
 import { startServer, type RunningServer } from './helpers/server.js';
+
+/** Shorter than any restart of the output measured so far. */
+const RESTART_GAP_MS = 1000;
 
 declare const localStorage: { getItem(key: string): string | null };
 
@@ -158,8 +161,10 @@ describe('the PIN changed from the console with a guest on air', () => {
     const since = Date.now();
     await studio.backAt(watch, since);
     assert.deepEqual(childrenOf(studio.srv.proc.pid!, 'ffmpeg'), [encoder]);
+    // A restarted output went 1.1 s and more without pictures; a busy machine alone (the suite
+    // beside it) has shown gaps of half a second at the receiver.
     const gap = longestGap(frameTimes(watch), from, Date.now());
-    assert.ok(gap < STALE_MS, `longest gap at the receiver ${gap} ms`);
+    assert.ok(gap < RESTART_GAP_MS, `longest gap at the receiver ${gap} ms`);
     const state = await studio.api<{ slots: { onAir: boolean }[] }>('GET', '/state');
     assert.equal(state.body.slots[0].onAir, true);
   });
