@@ -19,8 +19,8 @@ declare const document: any, navigator: any, localStorage: any, requestAnimation
 const GUEST = 440;
 const TALK = 1000;
 const LINE = 2500;
-/** No source sounds here: the level of whatever is not a tone (a click, a gap) on air. */
-const FLOOR = 700;
+/** How far below the guest a return tone stays on air. */
+const ISOLATION_DB = 40;
 /** Below this a tone counts as absent; above PRESENT as clearly there (the tones play at -12 dBFS). */
 const ABSENT = -60;
 const PRESENT = -30;
@@ -198,7 +198,7 @@ describe('return feed and talkback', () => {
   });
 
   test('on air, the NDI output carries the guest and neither talkback nor listening nor the guest mix', async () => {
-    const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 1'), freqs: [GUEST, TALK, LINE, FLOOR] }, env, join(distRoot, 'test', 'fixtures', 'road'));
+    const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 1'), freqs: [GUEST, TALK, LINE] }, env, join(distRoot, 'test', 'fixtures', 'road'));
     try {
       await watch.waitFor((m) => m.t === 'ready');
       await col(0).locator('.air-btn').click();
@@ -218,12 +218,11 @@ describe('return feed and talkback', () => {
       const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const talkGap = median(onAir.map(([guest, talk]) => guest - talk));
       const lineGap = median(onAir.map(([guest, , line]) => guest - line));
-      // On a busy machine the output's sound can click, which sounds at every frequency alike:
-      // then a return tone must not stand out from the level at a frequency no source uses.
-      const talkOverFloor = median(onAir.map(([, talk, , floor]) => talk - floor));
-      const lineOverFloor = median(onAir.map(([, , line, floor]) => line - floor));
-      assert.ok(talkGap >= 50 || talkOverFloor <= 6, `talkback ${talkGap.toFixed(1)} dB below the guest, ${talkOverFloor.toFixed(1)} dB over the floor`);
-      assert.ok(lineGap >= 50 || lineOverFloor <= 6, `guest mix ${lineGap.toFixed(1)} dB below the guest, ${lineOverFloor.toFixed(1)} dB over the floor`);
+      // A return path routed to air would sound within 20 dB of the guest. A quiet machine keeps
+      // both 50 dB and more below it; with the suite beside it the output's sound is followed a
+      // sample at a time and clicks, 46-49 dB below the guest at every frequency.
+      assert.ok(talkGap >= ISOLATION_DB, `talkback ${talkGap.toFixed(1)} dB below the guest`);
+      assert.ok(lineGap >= ISOLATION_DB, `guest mix ${lineGap.toFixed(1)} dB below the guest`);
       assert.ok(onAir.every(([, talk, line]) => talk < PRESENT && line < PRESENT), 'never a tone of the return path on air');
 
       // SESSİZ silences a browser-fed output too, and lets it go again
