@@ -439,8 +439,9 @@ describe('compositor in Chromium', () => {
     const crashedAt = server.video(conn).length;
     await server.until('frames from the new thread', () => server.video(conn).length > crashedAt + 30);
     const after = server.video(conn).slice(crashedAt);
-    // pieces the old thread had already sent may arrive first; the new encoder begins with a key frame
-    assert.ok(after.slice(0, 5).some(isKeyPiece), 'a key frame follows the crash, so the output can decode again');
+    // pieces the old thread had already sent may arrive first (more of them on a busy machine);
+    // with key frames 10 s apart, one among the first 30 can only be the new encoder's first
+    assert.ok(after.slice(0, 30).some(isKeyPiece), 'a key frame follows the crash, so the output can decode again');
     const c = await counters(p);
     assert.equal(c.running, true);
     const threads = () => p.workers().filter((w) => w.url().includes('compositorWorker'));
