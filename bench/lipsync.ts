@@ -4,27 +4,14 @@
 // distribution beside the EBU R37 window (40 ms early to 60 ms late) and the goal of ±20 ms at
 // p95. Argument: seconds to measure per kind (default 30).
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
-import { config } from '../server/lib/config.js';
-import { MediaEngine } from '../server/lib/mediaEngine.js';
-import { Store } from '../server/lib/state.js';
 import { lipsyncRun, type SlotKind } from '../test/fixtures/lipsync/run.js';
-import { tempDir } from '../test/helpers/tmp.js';
-import { percentile } from './mediaRun.js';
+import { benchStudio, percentile } from './mediaRun.js';
 
 const SECONDS = Number(process.argv[2]) || 30;
 
 async function main(): Promise<void> {
-  const tmp = tempDir('mv-bench-lipsync-');
-  const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
-  process.env.MV_NDI_REGISTRY = env.MV_NDI_REGISTRY;
-  config.__dataDir = join(tmp.dir, 'data');
-  config.output.backend = 'ndi';
-  const store = new Store(config);
-  const engine = new MediaEngine(store, null);
+  const { store, engine, env, cleanup } = await benchStudio('mv-bench-lipsync-');
   try {
-    const report = await engine.probe();
-    if (!report.ffmpegOk || !report.ndiOutOk) throw new Error(`needs ffmpeg and the NDI runtime: ${report.ffmpeg} ${report.ndiOutError}`);
     console.log(`lip sync at an NDI receiver in another process (${SECONDS} s per kind; load ${loadavg().map((l) => l.toFixed(1)).join(' ')})`);
     console.log('  kind     pairs  min    p5     p50    p95    max    |p95|  goal: |offset| <= 20 ms at p95; EBU R37 -40..+60');
     for (const kind of ['uplink', 'ndi'] as SlotKind[]) {
@@ -39,7 +26,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await engine.stopAll();
-    tmp.cleanup();
+    cleanup();
   }
 }
 

@@ -139,25 +139,44 @@ function cpuMeter(): () => { encoders: number; recorders: number } {
   };
 }
 
-/** A temporary studio with an engine on the NDI output, its recorder, and the stamped test stream. */
-export async function benchEngine(): Promise<BenchEngine> {
-  const tmp = tempDir('mv-bench-media-');
-  process.env.MV_NDI_REGISTRY = join(tmp.dir, 'ndi-registry');
+/** A studio in a temporary folder: its own NDI registry and data, the NDI output, a probed engine. */
+export interface BenchStudio {
+  store: Store;
+  engine: MediaEngine;
+  /** The environment of child processes that must see the same NDI registry. */
+  env: { MV_NDI_REGISTRY: string };
+  cleanup: () => void;
+}
+
+export async function benchStudio(prefix: string): Promise<BenchStudio> {
+  const tmp = tempDir(prefix);
+  const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
+  process.env.MV_NDI_REGISTRY = env.MV_NDI_REGISTRY;
   config.__dataDir = join(tmp.dir, 'data');
   config.output.backend = 'ndi';
+  const store = new Store(config);
+  const engine = new MediaEngine(store, null);
+  const report = await engine.probe();
+  if (!report.ffmpegOk || !report.ndiOutOk) {
+    tmp.cleanup();
+    throw new Error(`needs ffmpeg and the NDI runtime: ${report.ffmpeg} ${report.ndiOutError}`);
+  }
+  return { store, engine, env, cleanup: tmp.cleanup };
+}
+
+/** A temporary studio with an engine on the NDI output, its recorder, and the stamped test stream. */
+export async function benchEngine(): Promise<BenchEngine> {
   Object.assign(config.video, { width: W, height: H, fpsNum: 30000, fpsDen: 1001, pixelFormat: 'uyvy422' });
   const t = performance.now();
   // Full range: the costlier case for the encoder's scaler.
   const units = makeAnnexB({ width: W, height: H, frames: FRAMES, fps: FPS, gop: GOP, source: stampedSource(W, H, '30000/1001'), pixFmt: 'yuvj420p' });
   const streamText = `${units.length} access units, ${(units.reduce((s, u) => s + u.length, 0) / units.length / 1024).toFixed(0)} KiB average, made in ${((performance.now() - t) / 1000).toFixed(1)} s`;
-  const engine = new MediaEngine(new Store(config), null);
+  const { engine, cleanup } = await benchStudio('mv-bench-media-');
   const hub: UplinkHub = Object.assign(new Emitter<SignalingEvents>(), {
     requestKeyframe: (slot: number) => engine.emit('need-keyframe', { slot }),
   });
   const recorder = new Recorder(engine, hub);
-  const report = await engine.probe();
-  if (!report.ffmpegOk || !report.ndiOutOk) throw new Error(`needs ffmpeg and the NDI runtime: ${report.ffmpeg} ${report.ndiOutError}`);
-  return { engine, recorder, hub, units, cleanup: tmp.cleanup, streamText };
+  return { engine, recorder, hub, units, cleanup, streamText };
 }
 
 export async function measure(bench: BenchEngine, o: RunOptions): Promise<RunResult> {

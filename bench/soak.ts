@@ -10,15 +10,11 @@ import { readdirSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../common/emitter.js';
-import { config } from '../server/lib/config.js';
-import { MediaEngine } from '../server/lib/mediaEngine.js';
 import { Recorder, recordingsFolder } from '../server/lib/recorder.js';
 import type { SignalingEvents } from '../server/lib/signaling.js';
-import { Store } from '../server/lib/state.js';
 import { pairFlashes } from '../test/fixtures/lipsync/flashBeep.js';
 import { onAirFrom, type SlotOnAir } from '../test/fixtures/lipsync/run.js';
-import { tempDir } from '../test/helpers/tmp.js';
-import { percentile } from './mediaRun.js';
+import { benchStudio, percentile } from './mediaRun.js';
 
 const SLOTS = 4;
 const arg = process.argv.indexOf('--minutes');
@@ -55,20 +51,12 @@ function spawnText(cmd: string, args: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const tmp = tempDir('mv-bench-soak-');
-  const env = { MV_NDI_REGISTRY: join(tmp.dir, 'ndi-registry') };
-  process.env.MV_NDI_REGISTRY = env.MV_NDI_REGISTRY;
-  config.__dataDir = join(tmp.dir, 'data');
-  config.output.backend = 'ndi';
-  const store = new Store(config);
-  const engine = new MediaEngine(store, null);
+  const { store, engine, env, cleanup } = await benchStudio('mv-bench-soak-');
   const hub = Object.assign(new Emitter<SignalingEvents>(), { requestKeyframe: () => {} });
   const recorder = new Recorder(engine, hub);
   const slots: SlotOnAir[] = [];
   let burners: ChildProcess[] = [];
   try {
-    const report = await engine.probe();
-    if (!report.ffmpegOk || !report.ndiOutOk) throw new Error(`needs ffmpeg and the NDI runtime: ${report.ffmpeg} ${report.ndiOutError}`);
     const spikeFrom = Math.floor(MINUTES / 3);
     const spikeTo = spikeFrom + Math.max(1, Math.floor(MINUTES / 3));
     console.log(`soak: ${SLOTS} flash-and-beep uplinks on air with recording, ${MINUTES} min, CPU spike (${cpus().length} busy loops) in minutes ${spikeFrom + 1}-${spikeTo}`);
@@ -102,7 +90,7 @@ async function main(): Promise<void> {
     await recorder.stopAll();
     for (const file of readdirSync(recordingsFolder()).sort()) console.log(`  ${file}: ${judge(join(recordingsFolder(), file))}`);
     await engine.stopAll();
-    tmp.cleanup();
+    cleanup();
   }
 }
 
