@@ -72,18 +72,18 @@ describe('filter graph pieces', () => {
 
 describe('command lines', () => {
   const programGraph =
-    '[0:v]scale=threads=1,format=yuv420p,scale=1920:1080,format=uyvy422[v];' +
+    '[0:v]scale=threads=1:flags=fast_bilinear,format=yuv420p,scale=1920:1080:flags=fast_bilinear,format=uyvy422[v];' +
     '[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1.0[a]';
   const programHead = [
     '-hide_banner', '-loglevel', 'warning',
     '-fflags', '+nobuffer+genpts+flush_packets', '-flags', 'low_delay',
     '-flags2', '+fast', '-max_delay', '0', '-avioflags', 'direct',
     '-thread_queue_size', '64', '-probesize', '32', '-analyzeduration', '0',
-    '-use_wallclock_as_timestamps', '1',
+    '-use_wallclock_as_timestamps', '1', '-threads', '1',
     '-f', 'h264', '-i', 'tcp://127.0.0.1:4001?recv_buffer_size=65536',
     '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:4002',
-    '-filter_complex', programGraph, '-fps_mode', 'cfr',
+    '-filter_complex_threads', '1', '-filter_complex', programGraph, '-fps_mode', 'cfr',
   ];
   const feeds = { videoPort: 4001, audioPort: 4002 };
 

@@ -156,12 +156,18 @@ function header(s: MediaSettings): string[] {
  * from "-fps_mode cfr" with the tail's "-r" (duplicating and dropping as the fps filter would,
  * without the filter's wait for the next picture). Full-range pictures decode to the deprecated
  * "yuvj" formats, and a sliced scaler warns about them for every slice context (some 64 lines,
- * enough to push the command line out of the slot log); a one-thread step makes them plain 4:2:0
- * first (nothing to do for limited-range pictures), then the sliced scaler makes the raster.
+ * enough to push the command line out of the slot log); a first step makes them plain 4:2:0
+ * (nothing to do for limited-range pictures), then the second makes the raster.
+ * The console sends the raster's size, so the second step only repacks 4:2:0 as 4:2:2: with the
+ * "fast_bilinear" flags the scaler takes its direct converter for that (the same luma, chroma
+ * lines repeated), 0.5 ms a 1080p picture against 11 ms for its default bicubic path, which
+ * with the scaler's slice threads took 0.6 of a core per slot. The decoder and both steps run
+ * in one thread each: a slot's 4 ms of decoding a picture needs no more, and eight encoders
+ * with a thread per core each only cost the machine their switching.
  */
 export function programArgs(feeds: { videoPort: number; audioPort: number }, tail: OutputTail, s: MediaSettings): string[] {
   const graph =
-    `[0:v]scale=threads=1,format=yuv420p,scale=${s.width}:${s.height},format=${s.pix}[v];` +
+    `[0:v]scale=threads=1:flags=fast_bilinear,format=yuv420p,scale=${s.width}:${s.height}:flags=fast_bilinear,format=${s.pix}[v];` +
     `[1:a]${audioChain('1.0')}[a]`;
   return [
     ...header(s),
@@ -169,7 +175,7 @@ export function programArgs(feeds: { videoPort: number; audioPort: number }, tai
     '-flags2', '+fast', '-max_delay', '0', '-avioflags', 'direct',
     '-thread_queue_size', '64',
     '-probesize', '32', '-analyzeduration', '0',
-    '-use_wallclock_as_timestamps', '1',
+    '-use_wallclock_as_timestamps', '1', '-threads', '1',
     // What the kernel may hold unread for the encoder is kept to a few pictures (as the feed's
     // own send buffer is): bytes queued there are beyond any limit of ours in pictures.
     '-f', 'h264', '-i', `tcp://127.0.0.1:${feeds.videoPort}?recv_buffer_size=${PICTURE_SOCKET_BYTES}`,
@@ -177,7 +183,7 @@ export function programArgs(feeds: { videoPort: number; audioPort: number }, tai
     // before it starts, while the pictures wait unread and then arrive as a late burst.
     '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), '-i', `tcp://127.0.0.1:${feeds.audioPort}`,
-    '-filter_complex', graph,
+    '-filter_complex_threads', '1', '-filter_complex', graph,
     '-fps_mode', 'cfr',
     ...mapsBeforeTail(tail, '[v]'),
     ...outputTail(tail, s),

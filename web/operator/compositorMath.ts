@@ -83,6 +83,20 @@ export function destRect(fit: string, sw: number, sh: number, W: number, H: numb
   return r;
 }
 
+/**
+ * Whether a w × h frame fills a W × H raster exactly as it stands under the framing: no crop,
+ * zoom or mirror, and the raster's aspect within half a pixel (or "stretch"). Such a frame goes
+ * to the encoder as it came, which scales it to the raster itself: drawing it and reading the
+ * raster back cost the slot's drawing thread more than its encoder did.
+ */
+export function fillsRaster(f: Framing, w: number, h: number, W: number, H: number): boolean {
+  if (f.mirror || !w || !h) return false;
+  const s = sourceRect(f, w, h);
+  if (s.sx !== 0 || s.sy !== 0 || s.sw !== w || s.sh !== h) return false;
+  const d = destRect(f.fit, w, h, W, H);
+  return Math.abs(d.dx) < 0.5 && Math.abs(d.dy) < 0.5 && Math.abs(d.dw - W) < 0.5 && Math.abs(d.dh - H) < 0.5;
+}
+
 /** Frames between periodic key frames. */
 export function keyFrameInterval(fps: number, gopSeconds: number | undefined): number {
   return Math.max(1, Math.round(fps * (gopSeconds || 2)));

@@ -2,10 +2,12 @@
 // offscreen canvas of its own) and encodes the raster to H.264. Four slots drawing and encoding
 // 1080p on the page's one main thread left each guest at a third of its picture rate and kept
 // the console from answering; each slot now has a thread of its own. The page keeps the track
-// reader (the browser offers it there only), the gate, the uplink and the sound.
+// reader (the browser offers it there only), the gate, the uplink and the sound. A frame that
+// fills the raster as it stands (no crop, zoom or mirror, the raster's aspect) is encoded as it
+// came, and only frames that are encoded are drawn.
 import { T_VIDEO } from '../../common/messages.js';
 import { drawFramed, drawSoundCard, frameSize } from './compositorDraw.js';
-import { DEFAULT_FRAMING, ENCODER_QUEUE_LIMIT, RateWindow, type Framing, type FrameStages } from './compositorMath.js';
+import { DEFAULT_FRAMING, ENCODER_QUEUE_LIMIT, RateWindow, fillsRaster, type Framing, type FrameStages } from './compositorMath.js';
 
 /** Messages from the page. */
 export type ToWorker =
@@ -103,37 +105,65 @@ function onChunk(chunk: EncodedVideoChunk): void {
   post({ t: 'chunk', message: message.buffer, frames, outFps: rate.rate, stages, outAt }, [message.buffer]);
 }
 
-function drawAndEncode(msg: Extract<ToWorker, { t: 'frame' }>): void {
-  const frame = msg.frame;
+/**
+ * The latest source frame, kept until the next: the raster is encoded again from it while the
+ * source gives no new picture, and a frame the gate held back is drawn only if it is needed so.
+ */
+let last: VideoFrame | null = null;
+
+function keep(frame: VideoFrame | null): void {
+  if (last !== frame) last?.close();
+  last = frame;
+}
+
+/**
+ * Encodes one picture of the source (none: the background and the card): the frame itself when
+ * it fills the raster as it stands, else the raster drawn from it.
+ */
+function encodePicture(e: Encoding, frame: VideoFrame | null, readAt: number): void {
+  const drawAt = pageNow();
+  const size = frame ? frameSize(frame) : null;
+  const whole = frame !== null && size!.width === frame.visibleRect?.width && size!.height === frame.visibleRect?.height;
+  if (whole && fillsRaster(framing, size!.width, size!.height, e.canvas.width, e.canvas.height)) {
+    encode(e, frame, { wait: drawAt - readAt, draw: 0 }, drawAt);
+    return;
+  }
+  drawFramed(e.ctx, e.canvas.width, e.canvas.height, framing, frame ? { image: frame, ...size! } : null);
+  if (!frame && card) drawSoundCard(e.ctx, e.canvas.width, e.canvas.height, card);
+  const drawn = pageNow();
+  encode(e, e.canvas, { wait: drawAt - readAt, draw: drawn - drawAt }, drawn);
+}
+
+/** A frame from the page: kept, and encoded when the gate passed it. */
+function onFrame(msg: Extract<ToWorker, { t: 'frame' }>): void {
   try {
-    if (!enc) return;
-    const drawAt = pageNow();
-    const source = frame ? { image: frame, ...frameSize(frame) } : null;
-    drawFramed(enc.ctx, enc.canvas.width, enc.canvas.height, framing, source);
-    if (!source && card) drawSoundCard(enc.ctx, enc.canvas.width, enc.canvas.height, card);
-    const drawn = pageNow();
-    if (msg.encode) encodeRaster(enc, { wait: drawAt - msg.readAt, draw: drawn - drawAt }, drawn);
+    keep(msg.frame);
+    if (enc && msg.encode) encodePicture(enc, msg.frame, msg.readAt);
   } finally {
-    frame?.close();
     post({ t: 'drawn' });
   }
 }
 
+/** The source gave no new picture for a while: its last one is encoded again. */
 function encodeAgain(msg: Extract<ToWorker, { t: 'again' }>): void {
   try {
     if (!enc) return;
-    const now = pageNow();
-    encodeRaster(enc, { wait: now - msg.readAt, draw: 0 }, now);
+    if (last) encodePicture(enc, last, msg.readAt);
+    else {
+      const now = pageNow();
+      encode(enc, enc.canvas, { wait: now - msg.readAt, draw: 0 }, now);
+    }
   } finally {
     post({ t: 'drawn' });
   }
 }
 
-function encodeRaster(e: Encoding, times: { wait: number; draw: number }, now: number): void {
+/** One picture to the encoder (a frame of the source or the raster), stamped with `now`. */
+function encode(e: Encoding, image: VideoFrame | OffscreenCanvas, times: { wait: number; draw: number }, now: number): void {
   let frame: VideoFrame | null = null;
   try {
     const timestamp = Math.round(now * 1000);
-    frame = new VideoFrame(e.canvas, { timestamp });
+    frame = new VideoFrame(image, { timestamp });
     if (e.encoder.encodeQueueSize >= ENCODER_QUEUE_LIMIT) {
       post({ t: 'dropped' });
       return;
@@ -147,7 +177,7 @@ function encodeRaster(e: Encoding, times: { wait: number; draw: number }, now: n
     frames++;
     rate.tick(now);
   } catch {
-    // a closed encoder or an undrawable raster never ends the loop
+    // a closed encoder or an undrawable picture never ends the loop
   } finally {
     frame?.close();
   }
@@ -164,7 +194,7 @@ self.onmessage = (ev) => {
       }
       break;
     case 'frame':
-      drawAndEncode(msg);
+      onFrame(msg);
       break;
     case 'again':
       encodeAgain(msg);
