@@ -2,6 +2,7 @@
 // (fake camera and microphone, the page's own H.264 encoder and audio thread) streaming to a
 // recording uplink server.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -11,9 +12,12 @@ import {
   PcmPacker,
   RateWindow,
   destRect,
+  fillsRaster,
   keyFrameInterval,
   pcm16,
+  rgbOf,
   sourceRect,
+  yuvOf,
   type Framing,
 } from '../web/operator/compositorMath.js';
 import { isKeyPiece, startUplinkServer, type UplinkServer } from './fixtures/road/uplink.js';
@@ -69,6 +73,37 @@ describe('framing arithmetic', () => {
       const d = destRect(c.fit, c.sw, c.sh, 1920, 1080);
       assert.deepEqual([d.dx, d.dy, d.dw, d.dh], c.want, `${c.fit} ${c.sw}x${c.sh}`);
     }
+  });
+
+  test('which frames go to the encoder as they came', () => {
+    const cases: { name: string; f: Partial<Framing>; w: number; h: number; want: boolean }[] = [
+      { name: 'a 16:9 camera, any fit', f: { fit: 'fit' }, w: 1280, h: 720, want: true },
+      { name: 'the raster itself', f: {}, w: 1920, h: 1080, want: true },
+      { name: 'a little off 16:9 (854 × 480)', f: {}, w: 854, h: 480, want: false },
+      { name: '4:3 with bars', f: { fit: 'fit' }, w: 640, h: 480, want: false },
+      { name: '4:3 stretched', f: { fit: 'stretch' }, w: 640, h: 480, want: true },
+      { name: 'mirrored', f: { mirror: true }, w: 1280, h: 720, want: false },
+      { name: 'zoomed', f: { zoom: 1.5 }, w: 1280, h: 720, want: false },
+      { name: 'cropped', f: { crop: { x: 0, y: 0, w: 0.5, h: 1 }, fit: 'stretch' }, w: 1280, h: 720, want: false },
+      { name: 'zoom below 1 counts as 1', f: { zoom: 0.5 }, w: 1280, h: 720, want: true },
+      { name: 'no size', f: {}, w: 0, h: 0, want: false },
+    ];
+    for (const c of cases) assert.equal(fillsRaster(framing(c.f), c.w, c.h, 1920, 1080), c.want, c.name);
+  });
+
+  test('background colour in a frame\'s own samples', () => {
+    const limited601 = { matrix: 'smpte170m', fullRange: false };
+    const cases: { css: string; space: { matrix: string; fullRange: boolean }; want: [number, number, number] }[] = [
+      { css: '#000000', space: limited601, want: [16, 128, 128] },
+      { css: '#ffffff', space: limited601, want: [235, 128, 128] },
+      { css: '#ff0000', space: limited601, want: [81, 90, 240] },
+      { css: '#ff0000', space: { matrix: 'bt709', fullRange: false }, want: [63, 102, 240] },
+      { css: '#0000ff', space: { matrix: 'bt709', fullRange: false }, want: [32, 240, 118] },
+      { css: '#ffffff', space: { matrix: 'bt709', fullRange: true }, want: [255, 128, 128] },
+      { css: 'rgba(0, 0, 255, 0.5)', space: limited601, want: [41, 240, 110] },
+      { css: 'not a colour', space: limited601, want: [16, 128, 128] },
+    ];
+    for (const c of cases) assert.deepEqual(yuvOf(rgbOf(c.css), c.space), c.want, `${c.css} ${c.space.matrix} ${c.space.fullRange}`);
   });
 
   test('key-frame interval, encode gate and output rate', () => {
@@ -478,6 +513,38 @@ describe('compositor in Chromium', () => {
     await p.evaluate(() => (globalThis as any).comp.stop());
     server.sockets[conn].resume();
     await p.context().close();
+  });
+
+  test('a camera that fills the raster goes to the encoder as it came, a mirrored one is drawn: the same picture at the raster, sides swapped', async () => {
+    const p = await page();
+    await p.evaluate((c) => (globalThis as any).make(c, 'halves'), config());
+    const conn = server.sockets.length;
+    assert.equal(await p.evaluate(() => (globalThis as any).startComp()), 'ok');
+    await server.until('pictures as they came', () => server.video(conn).length >= 20);
+    const passed = await p.evaluate(() => (globalThis as any).comp.timings.frames.map((s: { draw: number }) => s.draw));
+    await p.evaluate(() => (globalThis as any).comp.setTransform({ mirror: true }));
+    const mirroredAt = server.video(conn).length;
+    await server.until('mirrored pictures', () => server.video(conn).length >= mirroredAt + 30);
+    await p.evaluate(() => (globalThis as any).comp.stop());
+    await p.context().close();
+    assert.ok(passed.length > 0 && passed.every((ms: number) => ms === 0), `no drawing while the frames fill the raster: ${passed}`);
+
+    // the real decoder reads the stream across the change, which alters its colour range
+    const stream = Buffer.concat(server.video(conn));
+    const sizes = execFileSync('ffprobe', ['-v', 'error', '-f', 'h264', '-show_entries', 'frame=width,height', '-of', 'csv=p=0', '-'], { input: stream, encoding: 'utf8' });
+    const frameSizes = sizes.trim().split('\n');
+    assert.ok(frameSizes.length >= mirroredAt + 25, `every picture decodes (${frameSizes.length})`);
+    assert.deepEqual([...new Set(frameSizes)], ['1280,720']);
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-f', 'h264', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { input: stream, maxBuffer: 1 << 30 });
+    const frameBytes = 1280 * 720 * 3;
+    const pixel = (frame: number, x: number) => [...rgb.subarray(frame * frameBytes + (360 * 1280 + x) * 3, frame * frameBytes + (360 * 1280 + x) * 3 + 3)];
+    const sides = (frame: number) => [pixel(frame, 320), pixel(frame, 960)];
+    const [[r1, b1], [b2, r2]] = [sides(5), sides(rgb.length / frameBytes - 1)];
+    // full colour and true black beside it both ways: a limited-range picture read as full range
+    // (or the reverse) lifts the black to 16 or crushes it
+    for (const [name, px, main] of [['red', r1, 0], ['blue', b1, 2], ['red mirrored', r2, 0], ['blue mirrored', b2, 2]] as const) {
+      assert.ok(px[main] > 230 && px[1] < 12 && px[2 - main] < 12, `${name}: ${px}`);
+    }
   });
 
   test('drawing: background, fit bars, mirror and crop land where they should', async () => {

@@ -97,6 +97,35 @@ export function fillsRaster(f: Framing, w: number, h: number, W: number, H: numb
   return Math.abs(d.dx) < 0.5 && Math.abs(d.dy) < 0.5 && Math.abs(d.dw - W) < 0.5 && Math.abs(d.dh - H) < 0.5;
 }
 
+/** What a frame's colour space says about how its samples read (the rest of it is kept as given). */
+export interface SampleSpace {
+  matrix?: string | null;
+  fullRange?: boolean | null;
+}
+
+/**
+ * An 8-bit R, G, B colour as Y, Cb, Cr in a frame's space: BT.709 for "bt709", else BT.601
+ * (what cameras and the browser's own frames say, "smpte170m"); limited range unless full.
+ */
+export function yuvOf(rgb: readonly [number, number, number], space: SampleSpace): [number, number, number] {
+  const [kr, kb] = space.matrix === 'bt709' ? [0.2126, 0.0722] : [0.299, 0.114];
+  const [r, g, b] = rgb.map((v) => v / 255);
+  const y = kr * r + (1 - kr - kb) * g + kb * b;
+  const cb = (b - y) / (2 * (1 - kb));
+  const cr = (r - y) / (2 * (1 - kr));
+  const [ys, cs, y0] = space.fullRange ? [255, 255, 0] : [219, 224, 16];
+  const clamp = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+  return [clamp(y0 + ys * y), clamp(128 + cs * cb), clamp(128 + cs * cr)];
+}
+
+/** A CSS colour as the canvas spells it back ("#rrggbb" or "rgba(r, g, b, a)"); black if neither. */
+export function rgbOf(css: string): [number, number, number] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css);
+  if (hex) return [parseInt(hex[1], 16), parseInt(hex[2], 16), parseInt(hex[3], 16)];
+  const fn = /^rgba?\(\s*(\d+),\s*(\d+),\s*(\d+)/.exec(css);
+  return fn ? [Number(fn[1]), Number(fn[2]), Number(fn[3])] : [0, 0, 0];
+}
+
 /** Frames between periodic key frames. */
 export function keyFrameInterval(fps: number, gopSeconds: number | undefined): number {
   return Math.max(1, Math.round(fps * (gopSeconds || 2)));

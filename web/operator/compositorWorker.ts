@@ -7,7 +7,7 @@
 // came, and only frames that are encoded are drawn.
 import { T_VIDEO } from '../../common/messages.js';
 import { drawFramed, drawSoundCard, frameSize } from './compositorDraw.js';
-import { DEFAULT_FRAMING, ENCODER_QUEUE_LIMIT, RateWindow, fillsRaster, type Framing, type FrameStages } from './compositorMath.js';
+import { DEFAULT_FRAMING, ENCODER_QUEUE_LIMIT, RateWindow, fillsRaster, rgbOf, yuvOf, type Framing, type FrameStages } from './compositorMath.js';
 
 /** Messages from the page. */
 export type ToWorker =
@@ -116,16 +116,46 @@ function keep(frame: VideoFrame | null): void {
   last = frame;
 }
 
+/** The colour space of the source's latest frame: a background that stands in for it keeps it. */
+let sourceSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
+let plain: { key: string; frame: VideoFrame } | null = null;
+
+/**
+ * The background as a frame like the source's own. The encoder begins a new key frame whenever
+ * the colour space of its pictures changes (and the drawn raster's differs from a camera's), so
+ * a background between pictures that pass through is made in theirs.
+ */
+function background(e: Encoding): VideoFrame {
+  e.ctx.fillStyle = framing.bgColor || '#000';
+  const colour = String(e.ctx.fillStyle);
+  const key = `${colour} ${JSON.stringify(sourceSpace)}`;
+  if (plain?.key === key) return plain.frame;
+  const { width: W, height: H } = e.canvas;
+  const [y, u, v] = yuvOf(rgbOf(colour), sourceSpace);
+  const data = new Uint8Array((W * H * 3) / 2);
+  data.fill(y, 0, W * H).fill(u, W * H, (W * H * 5) / 4).fill(v, (W * H * 5) / 4);
+  plain?.frame.close();
+  plain = { key, frame: new VideoFrame(data, { format: 'I420', codedWidth: W, codedHeight: H, timestamp: 0, colorSpace: sourceSpace }) };
+  return plain.frame;
+}
+
 /**
  * Encodes one picture of the source (none: the background and the card): the frame itself when
  * it fills the raster as it stands, else the raster drawn from it.
  */
 function encodePicture(e: Encoding, frame: VideoFrame | null, readAt: number): void {
   const drawAt = pageNow();
+  const { width: W, height: H } = e.canvas;
+  const times = { wait: drawAt - readAt, draw: 0 };
   const size = frame ? frameSize(frame) : null;
   const whole = frame !== null && size!.width === frame.visibleRect?.width && size!.height === frame.visibleRect?.height;
-  if (whole && fillsRaster(framing, size!.width, size!.height, e.canvas.width, e.canvas.height)) {
-    encode(e, frame, { wait: drawAt - readAt, draw: 0 }, drawAt);
+  if (whole && fillsRaster(framing, size!.width, size!.height, W, H)) {
+    sourceSpace = frame.colorSpace.toJSON();
+    encode(e, frame, times, drawAt);
+    return;
+  }
+  if (!frame && !card && fillsRaster(framing, W, H, W, H)) {
+    encode(e, background(e), times, drawAt);
     return;
   }
   drawFramed(e.ctx, e.canvas.width, e.canvas.height, framing, frame ? { image: frame, ...size! } : null);
@@ -144,15 +174,10 @@ function onFrame(msg: Extract<ToWorker, { t: 'frame' }>): void {
   }
 }
 
-/** The source gave no new picture for a while: its last one is encoded again. */
+/** The source gave no new picture for a while: its last one (or the background) is encoded again. */
 function encodeAgain(msg: Extract<ToWorker, { t: 'again' }>): void {
   try {
-    if (!enc) return;
-    if (last) encodePicture(enc, last, msg.readAt);
-    else {
-      const now = pageNow();
-      encode(enc, enc.canvas, { wait: now - msg.readAt, draw: 0 }, now);
-    }
+    if (enc) encodePicture(enc, last, msg.readAt);
   } finally {
     post({ t: 'drawn' });
   }
