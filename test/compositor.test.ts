@@ -381,6 +381,12 @@ describe('compositor in Chromium', () => {
       window.AudioContext = class extends RealContext {
         constructor(o) { super(o); window.contexts.push(this); }
       };
+      window.taps = [];
+      const RealNode = AudioWorkletNode;
+      window.AudioWorkletNode = class extends RealNode {
+        constructor(...args) { super(...args); window.taps.push(this); this.connected = true; }
+        disconnect(...args) { this.connected = false; return super.disconnect(...args); }
+      };
       const load = AudioWorklet.prototype.addModule;
       AudioWorklet.prototype.addModule = function (...args) {
         const loading = load.apply(this, args);
@@ -401,6 +407,8 @@ describe('compositor in Chromium', () => {
     await server.until('sound from the new source', () => server.audio(conn).length > 20);
     const open = await p.evaluate(() => (globalThis as any).contexts.filter((c: any) => c.state !== 'closed').length);
     assert.equal(open, 1, 'the superseded context is closed, so sound is never sent twice');
+    const taps = await p.evaluate(() => (globalThis as any).taps.filter((t: any) => t.connected).length);
+    assert.equal(taps, 1, 'one tap listens');
     await p.evaluate(() => (globalThis as any).comp.stop());
     await p.context().close();
   });

@@ -119,14 +119,17 @@ test('a guest invited from the console reaches NDI as MAVRELA CALL 1 and leaves 
     assert.deepEqual(first.rate, [30000, 1001]);
     assert.ok(frames.every((f) => f.xres === 1920 && f.yres === 1080));
     assert.deepEqual([sound[0].rate, sound[0].channels], [48000, 2]);
+    // The background is black, luma 16. The fake camera's green is the samples 0, 0, 0, which
+    // go on air as they are when its frames pass through, and as luma 84 when they are drawn.
+    const BLACK = 16;
     const greenEdge = frames.at(-1)!.left as number;
-    assert.ok(greenEdge > 60, `the camera fills the raster to the left edge (luma ${greenEdge})`);
+    assert.ok(Math.abs(greenEdge - BLACK) > 10, `the camera fills the raster to the left edge (luma ${greenEdge})`);
 
     // 5. A framing change shows in the output; the encoder is not restarted for it.
     const startsBefore = starts(0);
     await api(srv, '/slots/0/transform', { fit: 'fit', crop: { x: 0, y: 0, w: 0.5, h: 1 } });
     const t1 = Date.now();
-    await until('pillar bars at the left edge', () => videos(watch, t1).some((f) => (f.left as number) < 30));
+    await until('pillar bars at the left edge', () => videos(watch, t1).some((f) => Math.abs((f.left as number) - BLACK) <= 4));
     await sleep(1000);
     assert.equal(startsBefore, 1);
     assert.equal(starts(0), 1, 'the pipeline was not started again');

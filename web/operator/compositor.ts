@@ -62,12 +62,41 @@ export type CompositorStatus = 'running' | 'idle' | 'error';
 /** Which loop drives the encode gate. */
 export type CompositorLoop = 'track' | 'frame' | null;
 
-/** The programme-sound chain: source → gain → pcm-tap → silent end, in one audio context. */
+/** The programme-sound chain: source → gain → pcm-tap → silent end, in the page's tap context. */
 interface AudioTap {
-  ctx: AudioContext;
   /** The track listened to; null while the tap runs on silence. */
   track: MediaStreamTrack | null;
   gain: GainNode | null;
+  /** The chain's nodes, taken apart when the tap is let go. */
+  nodes: AudioNode[];
+}
+
+interface TapContext {
+  ctx: AudioContext;
+  /** Settles once the tap's module is loaded into the context. */
+  loaded: Promise<void>;
+}
+
+/**
+ * One audio context for every slot's tap. A context runs a render thread and an output stream
+ * of its own: eight slots with one each took 0.44 of a core, eight taps in one context 0.20.
+ */
+let tapContext: TapContext | null = null;
+
+function sharedTapContext(): TapContext {
+  if (tapContext && tapContext.ctx.state !== 'closed') return tapContext;
+  const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+  let settle: { ok: () => void; fail: (err: unknown) => void } = { ok: () => undefined, fail: () => undefined };
+  const entry: TapContext = { ctx, loaded: new Promise((ok, fail) => (settle = { ok, fail })) };
+  // in place before the load begins, so whatever runs meanwhile finds this context
+  tapContext = entry;
+  ctx.audioWorklet.addModule(PCM_TAP_URL).then(settle.ok, (err) => {
+    // a module that failed to load is tried again, in a fresh context, by the next tap
+    if (tapContext === entry) tapContext = null;
+    ctx.close().catch(() => undefined);
+    settle.fail(err);
+  });
+  return entry;
 }
 
 /** The first video track of a stream, when it can still deliver frames. */
@@ -77,7 +106,7 @@ function liveVideoTrack(stream: MediaStream | null): MediaStreamTrack | null {
 }
 
 /** A source of digital silence that keeps the tap's clock running. */
-function silence(ctx: AudioContext): AudioNode {
+function silence(ctx: AudioContext): ConstantSourceNode {
   const node = ctx.createConstantSource();
   node.offset.value = 0;
   node.start();
@@ -564,18 +593,21 @@ export class SlotCompositor {
     this.closeTap();
     if (!this.running) return;
     const generation = this.tapGeneration;
-    const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
-    const tap: AudioTap = { ctx, track, gain: null };
+    const shared = sharedTapContext();
+    // a newer rebuild may have begun meanwhile
+    if (generation !== this.tapGeneration) return;
+    const tap: AudioTap = { track, gain: null, nodes: [] };
     this.tap = tap;
     try {
-      await ctx.audioWorklet.addModule(PCM_TAP_URL);
+      await shared.loaded;
     } catch (err) {
-      // a newer rebuild or a stop closed this context under the load: not a failure
+      // a newer rebuild or a stop meanwhile: not this tap's failure to report
       if (generation !== this.tapGeneration) return;
       this.closeTap();
       throw err;
     }
     if (generation !== this.tapGeneration) return;
+    const ctx = shared.ctx;
     // Without a sound source the tap still runs on silence: the server's encoder reads picture
     // and sound together, and a sound feed that stops halts its picture too.
     const src = track ? ctx.createMediaStreamSource(new MediaStream([track])) : silence(ctx);
@@ -596,6 +628,7 @@ export class SlotCompositor {
     const silent = ctx.createGain();
     silent.gain.value = 0;
     src.connect(gain).connect(node).connect(silent).connect(ctx.destination);
+    tap.nodes = [src, gain, node, silent];
     tap.gain = gain;
     ctx.resume().catch(() => undefined);
   }
@@ -605,11 +638,19 @@ export class SlotCompositor {
     this.rebuildTap().catch((err) => console.warn(`[compositor] CALL ${this.index + 1} ses:`, err));
   }
 
+  /** Takes the tap's chain out of the shared context; the context goes on for the other slots. */
   private closeTap(): void {
     this.tapGeneration++;
     const tap = this.tap;
     this.tap = null;
-    tap?.ctx.close().catch(() => undefined);
+    for (const node of tap?.nodes ?? []) {
+      node.disconnect();
+      if (node instanceof ConstantSourceNode) node.stop();
+      if (node instanceof AudioWorkletNode) {
+        node.port.onmessage = null;
+        node.port.close();
+      }
+    }
   }
 
   // ---- internals ----
