@@ -256,7 +256,8 @@ async function run(browser: Browser, consolePid: number, slots: number): Promise
       const watch = runFixture('ndiWatch', { source: fullName(`MAVRELA CALL ${i + 1}`) }, env, WATCH_DIR);
       watches.push(watch);
       await watch.waitFor((m) => m.t === 'ready');
-      await cols.nth(i).locator('.air-btn').click();
+      // a console on a loaded machine may take longer than the default 30 s to settle after a click
+      await cols.nth(i).locator('.air-btn').click({ timeout: 120_000 });
     }
     for (const w of watches) await w.waitFor((m) => m.t === 'video' && m.stamp !== null, 60_000);
     await sleep(2000);
