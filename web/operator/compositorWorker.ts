@@ -106,8 +106,8 @@ function onChunk(chunk: EncodedVideoChunk): void {
 }
 
 /**
- * The latest source frame, kept until the next: the raster is encoded again from it while the
- * source gives no new picture, and a frame the gate held back is drawn only if it is needed so.
+ * The latest source frame, kept until the next: the picture is encoded again from it while the
+ * source gives no new one. A frame the gate held back is kept, never drawn.
  */
 let last: VideoFrame | null = null;
 
@@ -132,8 +132,9 @@ function background(e: Encoding): VideoFrame {
   if (plain?.key === key) return plain.frame;
   const { width: W, height: H } = e.canvas;
   const [y, u, v] = yuvOf(rgbOf(colour), sourceSpace);
-  const data = new Uint8Array((W * H * 3) / 2);
-  data.fill(y, 0, W * H).fill(u, W * H, (W * H * 5) / 4).fill(v, (W * H * 5) / 4);
+  const chroma = Math.ceil(W / 2) * Math.ceil(H / 2);
+  const data = new Uint8Array(W * H + 2 * chroma);
+  data.fill(y, 0, W * H).fill(u, W * H, W * H + chroma).fill(v, W * H + chroma);
   plain?.frame.close();
   plain = { key, frame: new VideoFrame(data, { format: 'I420', codedWidth: W, codedHeight: H, timestamp: 0, colorSpace: sourceSpace }) };
   return plain.frame;
