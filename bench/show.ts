@@ -1,0 +1,242 @@
+// A four-guest show as the host runs it: four guests in Chromium with stamped cameras on four link
+// slots on air, each output watched by an NDI receiver in its own process. The host talks back to
+// each guest twenty times (the console's Q W E R keys, held), changes the output levels and the
+// return sources on air, and one guest closes its page and opens its link again meanwhile.
+// Judged from the receivers only: per output the longest gap between pictures, the picture's age
+// (the stamp read back), the time from the guest's reconnection to its picture on air, and
+// whether the console's tally said what the output carried (the guest, the background standing
+// in for it, or nothing) at every 100 ms sample. The console decides its tally from the pictures
+// it composes, which reach the receiver one picture age later: each sample is held against what
+// the receiver got that much later. The same stretch without the show comes first, to tell the
+// output's own gaps from the show's.
+import type { Page } from 'playwright-core';
+import type { FixtureProcess } from '../test/fixtures/ndi/run.js';
+import { STALE_MS, Studio, frameTimes, longestGap, sleep, until, type TallySample } from '../test/fixtures/onair/studio.js';
+import { STAMP_PAGE_SCRIPT, stampAge } from '../test/fixtures/road/stamp.js';
+
+const SLOTS = 4;
+const PRESSES = 20;
+const TALK_KEYS = ['q', 'w', 'e', 'r'];
+/** The slot whose guest drops and returns, and the press round at which it drops. */
+const DROPPING = 1;
+const DROP_ROUND = 6;
+/** Left-edge luma above this is the guest's picture (the stamped canvas is about 76); the background is black. */
+const GUEST_LUMA = 40;
+const FILLER_TEXT = 'Çıkışta misafir yok — arka plan gidiyor';
+const RETURN_AUDIO = ['talkback', 'none', 'embedded'];
+/** About as long as the show itself. */
+const QUIET_MS = 25_000;
+
+// Page-side globals, used only inside functions that run in the browser.
+declare const document: any;
+
+/** The guest's camera is the stamped canvas; the microphone stays the fake one. */
+const GUEST_CAMERA = `${STAMP_PAGE_SCRIPT}
+const realGum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (c) => {
+  if (!c || !c.video) return realGum(c);
+  const s = await window.stampedCamera(1280, 720, 25);
+  if (!c.audio) for (const t of s.getAudioTracks()) s.removeTrack(t);
+  return s;
+};`;
+
+export interface ShowSlot {
+  /** Longest gap between pictures at the receiver over the whole show, ms. */
+  gapMs: number;
+  /** The same over as long a stretch just before the show, with the guests on air and nobody touching anything. */
+  quietGapMs: number;
+  /** Pictures the receiver got per second over the show. */
+  fps: number;
+  /** Picture age on air from the stamp, p50 and p95, ms (null: no stamp read). */
+  ageP50: number | null;
+  ageP95: number | null;
+  /** Longest stretch the tally said the guest was on air while the output carried the background or nothing, ms. */
+  tallyOverclaimMs: number;
+  /** Longest stretch the tally said background or nothing while the output carried the guest, ms. */
+  tallyUnderclaimMs: number;
+  /** Share of the output's pictures that showed the background. */
+  fillerShare: number;
+}
+
+export interface ShowResult {
+  seconds: number;
+  slots: ShowSlot[];
+  /** From the returning guest's page connected again to its first picture at the receiver, ms. */
+  backMs: number;
+  /** From the guest's page closed to the first background picture at the receiver, ms. */
+  fillerAfterMs: number;
+}
+
+type Carried = 'guest' | 'filler' | 'none';
+
+/** What the receiver had on air at `at`: its last picture, unless that is older than STALE_MS. */
+function carriedAt(watch: FixtureProcess, at: number, cursor: { k: number; last: { at: number; left: number } | null }): Carried {
+  const m = watch.messages;
+  while (cursor.k < m.length && ((m[cursor.k].at as number) ?? 0) <= at) {
+    const msg = m[cursor.k++];
+    if (msg.t === 'video') cursor.last = { at: msg.at as number, left: msg.left as number };
+  }
+  if (!cursor.last || at - cursor.last.at > STALE_MS) return 'none';
+  return cursor.last.left > GUEST_LUMA ? 'guest' : 'filler';
+}
+
+/** What the column's tally claims: plain ON AIR is the guest, the filler line the background. */
+function claimOf(sample: TallySample, slot: number): Carried {
+  if (sample.cols[slot] === 'ON AIR') return 'guest';
+  if (sample.warns[slot] === FILLER_TEXT) return 'filler';
+  return 'none';
+}
+
+/** The longest stretches in [from, to] where the tally claimed more, or less, than the output carried. */
+function tallyTruth(
+  samples: TallySample[],
+  watch: FixtureProcess,
+  slot: number,
+  span: { from: number; to: number; delayMs: number },
+): { over: number; under: number } {
+  const { from, to, delayMs } = span;
+  const cursor = { k: 0, last: null as { at: number; left: number } | null };
+  const longest = { over: 0, under: 0 };
+  const open: { over: number | null; under: number | null } = { over: null, under: null };
+  const rank: Record<Carried, number> = { none: 0, filler: 1, guest: 2 };
+  for (const s of samples) {
+    if (s.at < from || s.at > to) continue;
+    const truth = carriedAt(watch, s.at + delayMs, cursor);
+    const claim = claimOf(s, slot);
+    for (const kind of ['over', 'under'] as const) {
+      const wrong = kind === 'over' ? rank[claim] > rank[truth] : rank[claim] < rank[truth];
+      if (wrong && open[kind] === null) open[kind] = s.at;
+      if (!wrong && open[kind] !== null) {
+        longest[kind] = Math.max(longest[kind], s.at - open[kind]!);
+        open[kind] = null;
+      }
+    }
+  }
+  for (const kind of ['over', 'under'] as const) if (open[kind] !== null) longest[kind] = Math.max(longest[kind], to - open[kind]!);
+  return longest;
+}
+
+function pct(sorted: number[], p: number): number | null {
+  return sorted.length === 0 ? null : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function stampedGuest(studio: Studio): Promise<Page> {
+  const page = await studio.page();
+  await page.addInitScript({ content: GUEST_CAMERA });
+  return page;
+}
+
+async function guestConnected(studio: Studio, id: string, connected: boolean): Promise<void> {
+  await until(`guest ${id} ${connected ? 'online' : 'gone'}`, async () => {
+    const res = await studio.api<{ id: string; connected: boolean }[]>('GET', '/guests');
+    return res.body.some((g) => g.id === id && g.connected === connected);
+  });
+}
+
+/** A change of the slot's levels or return choices from the column's own controls, on air. */
+async function changeOnAir(desk: Page, slot: number, round: number): Promise<void> {
+  const col = desk.locator('#grid .col').nth(slot);
+  if (round % 2 === 0) {
+    await col.locator('[data-tab="ses"]').click();
+    await col.locator('.ret-audio').selectOption(RETURN_AUDIO[(round / 2) % RETURN_AUDIO.length]);
+    await col.locator('.pgm-gain input').evaluate((el: any, v: number) => {
+      el.value = String(v);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, 0.6 + ((round * 0.37) % 1));
+  } else {
+    await col.locator('[data-tab="cikis"]').click();
+    const sel = col.locator('.ret-sel');
+    const values = await sel.evaluate((el: any) => [...el.options].map((o: any) => o.value as string));
+    const current = await sel.inputValue();
+    await sel.selectOption(values.find((v) => v !== current) ?? '');
+  }
+  // the talkback keys do not act on a focused form control
+  await desk.evaluate(() => document.activeElement?.blur());
+}
+
+export async function playShow(log: (line: string) => void = () => undefined): Promise<ShowResult> {
+  const studio = await Studio.open({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  try {
+    const desk = await studio.console();
+    const guests: { id: string; link: string; page: Page }[] = [];
+    for (let i = 0; i < SLOTS; i++) {
+      const invite = await studio.api<{ guest: { id: string; token: string } }>('POST', '/guests', { name: `Misafir ${i + 1}`, ttlHours: 4 });
+      const link = `${studio.url}/join/${invite.body.guest.token}`;
+      guests.push({ id: invite.body.guest.id, link, page: await studio.joinGuest(link, await stampedGuest(studio)) });
+      await studio.api('POST', `/slots/${i}/assign`, { guestId: invite.body.guest.id });
+    }
+    const watches: FixtureProcess[] = [];
+    for (let i = 0; i < SLOTS; i++) {
+      await studio.pictureIn(desk, i);
+      watches.push(await studio.watch(i));
+      await studio.takeOnAir(desk, i, watches[i]);
+    }
+    log(`${SLOTS} guests on air`);
+    await sleep(3000);
+    const quietFrom = Date.now();
+    await sleep(QUIET_MS);
+    const quietTo = Date.now();
+
+    const from = Date.now();
+    let dropping: Promise<{ backMs: number; fillerAfterMs: number }> | null = null;
+    for (let k = 0; k < PRESSES; k++) {
+      if (k === DROP_ROUND) dropping = dropAndReturn(studio, guests[DROPPING], watches[DROPPING], log);
+      for (let i = 0; i < SLOTS; i++) {
+        await desk.keyboard.down(TALK_KEYS[i]);
+        await sleep(150);
+        await desk.keyboard.up(TALK_KEYS[i]);
+        await sleep(100);
+      }
+      await changeOnAir(desk, k % SLOTS, k);
+    }
+    const dropped = await dropping!;
+    await sleep(2000);
+    const to = Date.now();
+    const samples = await studio.tallies(desk);
+    const slots = watches.map((w, i): ShowSlot => {
+      const frames = w.messages.filter((m) => m.t === 'video' && (m.at as number) >= from && (m.at as number) <= to);
+      const ages = frames
+        .filter((m) => typeof m.stamp === 'number')
+        .map((m) => stampAge(m.stamp as number, m.at as number))
+        .filter((a) => a < 10_000)
+        .sort((a, b) => a - b);
+      const truth = tallyTruth(samples, w, i, { from, to, delayMs: pct(ages, 50) ?? 0 });
+      return {
+        gapMs: Math.round(longestGap(frameTimes(w), from, to)),
+        quietGapMs: Math.round(longestGap(frameTimes(w), quietFrom, quietTo)),
+        fps: frames.length / ((to - from) / 1000),
+        ageP50: pct(ages, 50),
+        ageP95: pct(ages, 95),
+        tallyOverclaimMs: truth.over,
+        tallyUnderclaimMs: truth.under,
+        fillerShare: frames.filter((m) => (m.left as number) <= GUEST_LUMA).length / Math.max(1, frames.length),
+      };
+    });
+    return { seconds: (to - from) / 1000, slots, ...dropped };
+  } catch (err) {
+    throw new Error(`${(err as Error).message}\nslot logs:\n${await studio.logs()}`);
+  } finally {
+    await studio.close();
+  }
+}
+
+/** The guest closes its page, and three seconds later opens its link again. */
+async function dropAndReturn(
+  studio: Studio,
+  guest: { id: string; link: string; page: Page },
+  watch: FixtureProcess,
+  log: (line: string) => void,
+): Promise<{ backMs: number; fillerAfterMs: number }> {
+  const closedAt = Date.now();
+  await guest.page.context().close();
+  const filler = await watch.waitFor((m) => m.t === 'video' && (m.at as number) >= closedAt && (m.left as number) <= GUEST_LUMA, 30_000);
+  await guestConnected(studio, guest.id, false);
+  await sleep(3000);
+  const joining = studio.joinGuest(guest.link, await stampedGuest(studio));
+  await guestConnected(studio, guest.id, true);
+  const onlineAt = Date.now();
+  guest.page = await joining;
+  const back = await studio.backAt(watch, onlineAt, 60_000);
+  log(`guest ${DROPPING + 1} back on air ${back - onlineAt} ms after its page connected again`);
+  return { backMs: back - onlineAt, fillerAfterMs: (filler.at as number) - closedAt };
+}
