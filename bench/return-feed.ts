@@ -158,13 +158,17 @@ async function show(): Promise<void> {
   const r = await playShow((line) => console.log(`  ${line}`));
   const ms = (v: number | null) => (v === null ? '—' : `${Math.round(v)} ms`);
   console.log(`four-guest show: ${ON_AIR_PRESSES} talkback presses per guest, levels and return sources changed on air, one guest drops and returns (${r.seconds.toFixed(0)} s; load ${loadBefore} before, ${load()} after)`);
-  console.log('  output    longest gap (before)  pictures/s  age p50/p95     tally over/under claim  background share');
+  console.log('  output    longest gap (before)  pictures/s  age p50/p95          server share p50/p95  tally over/under claim  background share');
   r.slots.forEach((s, i) =>
     console.log(
-      `  CALL ${i + 1}    ${`${ms(s.gapMs)} (${ms(s.quietGapMs)})`.padEnd(22)}${s.fps.toFixed(1).padEnd(12)}${`${ms(s.ageP50)} / ${ms(s.ageP95)}`.padEnd(16)}${`${ms(s.tallyOverclaimMs)} / ${ms(s.tallyUnderclaimMs)}`.padEnd(24)}${(s.fillerShare * 100).toFixed(1)}%`,
+      `  CALL ${i + 1}    ${`${ms(s.gapMs)} (${ms(s.quietGapMs)})`.padEnd(22)}${s.fps.toFixed(1).padEnd(12)}${`${ms(s.ageP50)} / ${ms(s.ageP95)}`.padEnd(21)}${`${ms(s.serverAgeP50)} / ${ms(s.serverAgeP95)}`.padEnd(24)}${`${ms(s.tallyOverclaimMs)} / ${ms(s.tallyUnderclaimMs)}`.padEnd(24)}${(s.fillerShare * 100).toFixed(1)}%`,
     ),
   );
-  console.log(`  returning guest: background on air ${ms(r.fillerAfterMs)} after its page closed; its picture on air ${ms(r.backMs)} after its page connected again (goal: within 2000 ms)`);
+  console.log('  where the age grows: the WebRTC leg at the console (p50/p95), the most an uplink socket held unsent, the stamps\' pace on air (1: in step with the clock)');
+  r.slots.forEach((s, i) =>
+    console.log(`  CALL ${i + 1}    ${`${ms(s.webrtcAgeP50)} / ${ms(s.webrtcAgeP95)}`.padEnd(21)}${`${(s.uplinkHeldMax / 1024).toFixed(0)} KiB`.padEnd(12)}${s.pace === null ? '—' : s.pace.toFixed(2)}`),
+  );
+  console.log(`  returning guest: background on air ${r.fillerAfterMs === null ? 'not within a minute' : `${ms(r.fillerAfterMs)}`} after its page closed; its picture on air ${r.backMs === null ? 'not within a minute' : ms(r.backMs)} after its page connected again (goal: within 2000 ms)`);
   console.log(`  (one frame: ${FRAME_MS.toFixed(1)} ms; "before": as long a stretch before the show, nothing touched; tally "over claim": it said more than the output carried one picture age later, "under": less)`);
 }
 

@@ -10,9 +10,9 @@
 // the receiver got that much later. The same stretch without the show comes first, to tell the
 // output's own gaps from the show's.
 import type { Page } from 'playwright-core';
-import type { FixtureProcess } from '../test/fixtures/ndi/run.js';
+import type { FixtureProcess, Message } from '../test/fixtures/ndi/run.js';
 import { STALE_MS, Studio, frameTimes, longestGap, sleep, until, type TallySample } from '../test/fixtures/onair/studio.js';
-import { STAMP_PAGE_SCRIPT, stampAge } from '../test/fixtures/road/stamp.js';
+import { STAMP_PAGE_SCRIPT, STAMP_TRACK_READER_SCRIPT, stampAge } from '../test/fixtures/road/stamp.js';
 
 const SLOTS = 4;
 const PRESSES = 20;
@@ -40,6 +40,30 @@ navigator.mediaDevices.getUserMedia = async (c) => {
   return s;
 };`;
 
+// In the console: each compositor as it starts, the stamps' age in the guest tracks as received
+// (the WebRTC leg), and the bytes each uplink socket holds unsent, every 250 ms.
+const CONSOLE_PROBE = `
+window.comps = [];
+import('/compositor.js').then(({ SlotCompositor }) => {
+  const start = SlotCompositor.prototype.start;
+  SlotCompositor.prototype.start = function () { window.comps[this.index] = this; return start.call(this); };
+});
+window.webrtcAges = {};
+window.watchedTracks = {};
+window.uplinkHeld = {};
+setInterval(() => {
+  document.querySelectorAll('#grid .col').forEach((col, slot) => {
+    const track = col.querySelector('.guest-video')?.srcObject?.getVideoTracks()[0];
+    if (track && window.watchedTracks[slot] !== track.id) {
+      window.watchedTracks[slot] = track.id;
+      window.watchTrackStamps(track.clone(), (window.webrtcAges[slot] ??= []));
+    }
+    const ws = window.comps[slot]?.ws;
+    if (ws) (window.uplinkHeld[slot] ??= []).push(ws.bufferedAmount);
+  });
+}, 250);
+${STAMP_TRACK_READER_SCRIPT}`;
+
 export interface ShowSlot {
   /** Longest gap between pictures at the receiver over the whole show, ms. */
   gapMs: number;
@@ -50,10 +74,20 @@ export interface ShowSlot {
   /** Picture age on air from the stamp, p50 and p95, ms (null: no stamp read). */
   ageP50: number | null;
   ageP95: number | null;
+  /** The server's own share of that age (the sender's lag and what waits for the encoder, from its metrics), p50 and p95, ms. */
+  serverAgeP50: number | null;
+  serverAgeP95: number | null;
+  /** The stamp's age in the guest's track as the console receives it, p50 and p95, ms. */
+  webrtcAgeP50: number | null;
+  webrtcAgeP95: number | null;
+  /** The most the slot's uplink socket held unsent, bytes. */
+  uplinkHeldMax: number;
   /** Longest stretch the tally said the guest was on air while the output carried the background or nothing, ms. */
   tallyOverclaimMs: number;
   /** Longest stretch the tally said background or nothing while the output carried the guest, ms. */
   tallyUnderclaimMs: number;
+  /** How fast the stamps on air advanced against the wall clock over the show (1: in step; below: falling behind). */
+  pace: number | null;
   /** Share of the output's pictures that showed the background. */
   fillerShare: number;
 }
@@ -61,10 +95,10 @@ export interface ShowSlot {
 export interface ShowResult {
   seconds: number;
   slots: ShowSlot[];
-  /** From the returning guest's page connected again to its first picture at the receiver, ms. */
-  backMs: number;
-  /** From the guest's page closed to the first background picture at the receiver, ms. */
-  fillerAfterMs: number;
+  /** From the returning guest's page connected again to its first picture at the receiver, ms; null: not within a minute. */
+  backMs: number | null;
+  /** From the guest's page closed to the first background picture at the receiver, ms; null: not within a minute. */
+  fillerAfterMs: number | null;
 }
 
 type Carried = 'guest' | 'filler' | 'none';
@@ -120,6 +154,28 @@ function pct(sorted: number[], p: number): number | null {
   return sorted.length === 0 ? null : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** The server's picture age per slot from its metrics, every 500 ms until stopped; sorted. */
+function sampleServerAges(studio: Studio): { stop(): Promise<number[][]> } {
+  const ages: number[][] = Array.from({ length: SLOTS }, () => []);
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const res = await fetch(`${studio.url}/metrics`);
+      for (const m of (await res.text()).matchAll(/^mavrela_slot_picture_age_seconds\{slot="(\d+)"\} (\S+)$/gm)) {
+        ages[Number(m[1]) - 1]?.push(Number(m[2]) * 1000);
+      }
+      await sleep(500);
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return ages.map((a) => a.sort((x, y) => x - y));
+    },
+  };
+}
+
 async function stampedGuest(studio: Studio): Promise<Page> {
   const page = await studio.page();
   await page.addInitScript({ content: GUEST_CAMERA });
@@ -157,7 +213,7 @@ async function changeOnAir(desk: Page, slot: number, round: number): Promise<voi
 export async function playShow(log: (line: string) => void = () => undefined): Promise<ShowResult> {
   const studio = await Studio.open({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
   try {
-    const desk = await studio.console();
+    const desk = await studio.console('/', CONSOLE_PROBE);
     const guests: { id: string; link: string; page: Page }[] = [];
     for (let i = 0; i < SLOTS; i++) {
       const invite = await studio.api<{ guest: { id: string; token: string } }>('POST', '/guests', { name: `Misafir ${i + 1}`, ttlHours: 4 });
@@ -178,7 +234,8 @@ export async function playShow(log: (line: string) => void = () => undefined): P
     const quietTo = Date.now();
 
     const from = Date.now();
-    let dropping: Promise<{ backMs: number; fillerAfterMs: number }> | null = null;
+    const serverAges = sampleServerAges(studio);
+    let dropping: Promise<{ backMs: number | null; fillerAfterMs: number | null }> | null = null;
     for (let k = 0; k < PRESSES; k++) {
       if (k === DROP_ROUND) dropping = dropAndReturn(studio, guests[DROPPING], watches[DROPPING], log);
       for (let i = 0; i < SLOTS; i++) {
@@ -193,13 +250,20 @@ export async function playShow(log: (line: string) => void = () => undefined): P
     await sleep(2000);
     const to = Date.now();
     const samples = await studio.tallies(desk);
+    const server = await serverAges.stop();
+    const leg = (await desk.evaluate(() => (globalThis as any).webrtcAges)) as Record<number, number[]>;
+    const held = (await desk.evaluate(() => (globalThis as any).uplinkHeld)) as Record<number, number[]>;
     const slots = watches.map((w, i): ShowSlot => {
       const frames = w.messages.filter((m) => m.t === 'video' && (m.at as number) >= from && (m.at as number) <= to);
       const ages = frames
         .filter((m) => typeof m.stamp === 'number')
         .map((m) => stampAge(m.stamp as number, m.at as number))
-        .filter((a) => a < 10_000)
+        .filter((a) => a < 600_000)
         .sort((a, b) => a - b);
+      const stamped = frames.filter((m) => typeof m.stamp === 'number');
+      const [a, b] = [stamped[0], stamped[stamped.length - 1]];
+      // the stamps' advance across the 32-bit wrap, against the wall clock's
+      const pace = stamped.length > 1 ? (((b.stamp as number) - (a.stamp as number) + 2 ** 32) % 2 ** 32) / ((b.at as number) - (a.at as number)) : null;
       const truth = tallyTruth(samples, w, i, { from, to, delayMs: pct(ages, 50) ?? 0 });
       return {
         gapMs: Math.round(longestGap(frameTimes(w), from, to)),
@@ -207,8 +271,14 @@ export async function playShow(log: (line: string) => void = () => undefined): P
         fps: frames.length / ((to - from) / 1000),
         ageP50: pct(ages, 50),
         ageP95: pct(ages, 95),
+        serverAgeP50: pct(server[i], 50),
+        serverAgeP95: pct(server[i], 95),
+        webrtcAgeP50: pct([...(leg[i] ?? [])].sort((a, b) => a - b), 50),
+        webrtcAgeP95: pct([...(leg[i] ?? [])].sort((a, b) => a - b), 95),
+        uplinkHeldMax: Math.max(0, ...(held[i] ?? [])),
         tallyOverclaimMs: truth.over,
         tallyUnderclaimMs: truth.under,
+        pace,
         fillerShare: frames.filter((m) => (m.left as number) <= GUEST_LUMA).length / Math.max(1, frames.length),
       };
     });
@@ -220,23 +290,44 @@ export async function playShow(log: (line: string) => void = () => undefined): P
   }
 }
 
+/**
+ * When the receiver first got a picture the guest drew at or after `drawnFrom` (its stamp is the
+ * guest's clock, so pictures still on their way from before do not count), or, with `guest`
+ * false, the background after `since`; null if none came within the time.
+ */
+async function firstPicture(watch: FixtureProcess, since: number, guest: boolean, timeoutMs: number, drawnFrom = since): Promise<number | null> {
+  const end = Date.now() + timeoutMs;
+  const drawnAfter = (m: Message) => typeof m.stamp === 'number' && (m.stamp - (drawnFrom % 2 ** 32) + 2 ** 32) % 2 ** 32 < 2 ** 31;
+  let k = 0;
+  while (Date.now() < end) {
+    for (; k < watch.messages.length; k++) {
+      const m = watch.messages[k];
+      if (m.t !== 'video' || (m.at as number) < since) continue;
+      if (guest ? (m.left as number) > GUEST_LUMA && drawnAfter(m) : (m.left as number) <= GUEST_LUMA) return m.at as number;
+    }
+    await sleep(50);
+  }
+  return null;
+}
+
 /** The guest closes its page, and three seconds later opens its link again. */
 async function dropAndReturn(
   studio: Studio,
   guest: { id: string; link: string; page: Page },
   watch: FixtureProcess,
   log: (line: string) => void,
-): Promise<{ backMs: number; fillerAfterMs: number }> {
+): Promise<{ backMs: number | null; fillerAfterMs: number | null }> {
   const closedAt = Date.now();
   await guest.page.context().close();
-  const filler = await watch.waitFor((m) => m.t === 'video' && (m.at as number) >= closedAt && (m.left as number) <= GUEST_LUMA, 30_000);
+  const filler = firstPicture(watch, closedAt, false, 60_000);
   await guestConnected(studio, guest.id, false);
   await sleep(3000);
   const joining = studio.joinGuest(guest.link, await stampedGuest(studio));
   await guestConnected(studio, guest.id, true);
   const onlineAt = Date.now();
   guest.page = await joining;
-  const back = await studio.backAt(watch, onlineAt, 60_000);
-  log(`guest ${DROPPING + 1} back on air ${back - onlineAt} ms after its page connected again`);
-  return { backMs: back - onlineAt, fillerAfterMs: (filler.at as number) - closedAt };
+  const fillerAt = await filler;
+  const back = await firstPicture(watch, onlineAt, true, 60_000);
+  log(`guest ${DROPPING + 1}: background on air ${fillerAt === null ? 'never' : `${fillerAt - closedAt} ms after its page closed`}, back ${back === null ? 'never' : `${back - onlineAt} ms after its page connected again`}`);
+  return { backMs: back === null ? null : back - onlineAt, fillerAfterMs: fillerAt === null ? null : fillerAt - closedAt };
 }
