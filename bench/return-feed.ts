@@ -164,10 +164,14 @@ async function show(): Promise<void> {
       `  CALL ${i + 1}    ${`${ms(s.gapMs)} (${ms(s.quietGapMs)})`.padEnd(22)}${s.fps.toFixed(1).padEnd(12)}${`${ms(s.ageP50)} / ${ms(s.ageP95)}`.padEnd(21)}${`${ms(s.serverAgeP50)} / ${ms(s.serverAgeP95)}`.padEnd(24)}${`${ms(s.tallyOverclaimMs)} / ${ms(s.tallyUnderclaimMs)}`.padEnd(24)}${(s.fillerShare * 100).toFixed(1)}%`,
     ),
   );
-  console.log('  where the age grows: the WebRTC leg at the console (p50/p95), the most an uplink socket held unsent, the stamps\' pace on air (1: in step with the clock)');
+  const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
+  console.log('  where the age grows: WebRTC leg at the console p50/p95, most held unsent by the uplink socket / unread by the encoder\'s input / unread of its output, the stamps\' pace on air (1: in step with the clock)');
   r.slots.forEach((s, i) =>
-    console.log(`  CALL ${i + 1}    ${`${ms(s.webrtcAgeP50)} / ${ms(s.webrtcAgeP95)}`.padEnd(21)}${`${(s.uplinkHeldMax / 1024).toFixed(0)} KiB`.padEnd(12)}${s.pace === null ? '—' : s.pace.toFixed(2)}`),
+    console.log(
+      `  CALL ${i + 1}    ${`${ms(s.webrtcAgeP50)} / ${ms(s.webrtcAgeP95)}`.padEnd(21)}${`${kib(s.uplinkHeldMax)} / ${kib(s.unread.encoderIn)} / ${kib(s.unread.encoderOut)}`.padEnd(30)}${s.pace === null ? '—' : s.pace.toFixed(2)}`,
+    ),
   );
+  console.log(`  most the kernel held unread by the server on the uplinks: ${kib(r.slots[0].unread.uplinks)}`);
   console.log(`  returning guest: background on air ${r.fillerAfterMs === null ? 'not within a minute' : `${ms(r.fillerAfterMs)}`} after its page closed; its picture on air ${r.backMs === null ? 'not within a minute' : ms(r.backMs)} after its page connected again (goal: within 2000 ms)`);
   console.log(`  (one frame: ${FRAME_MS.toFixed(1)} ms; "before": as long a stretch before the show, nothing touched; tally "over claim": it said more than the output carried one picture age later, "under": less)`);
 }

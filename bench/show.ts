@@ -9,6 +9,7 @@
 // it composes, which reach the receiver one picture age later: each sample is held against what
 // the receiver got that much later. The same stretch without the show comes first, to tell the
 // output's own gaps from the show's.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { FixtureProcess, Message } from '../test/fixtures/ndi/run.js';
 import { STALE_MS, Studio, frameTimes, longestGap, sleep, until, type TallySample } from '../test/fixtures/onair/studio.js';
@@ -82,6 +83,8 @@ export interface ShowSlot {
   webrtcAgeP95: number | null;
   /** The most the slot's uplink socket held unsent, bytes. */
   uplinkHeldMax: number;
+  /** The most the kernel held unread: by the server on the uplinks (all slots together), by the encoder on its picture input, by the server on the encoder's picture output; bytes. */
+  unread: { uplinks: number; encoderIn: number; encoderOut: number };
   /** Longest stretch the tally said the guest was on air while the output carried the background or nothing, ms. */
   tallyOverclaimMs: number;
   /** Longest stretch the tally said background or nothing while the output carried the guest, ms. */
@@ -176,6 +179,42 @@ function sampleServerAges(studio: Studio): { stop(): Promise<number[][]> } {
   };
 }
 
+/**
+ * The most bytes the kernel held unread on the loopback, every 500 ms from `ss`: on the server's
+ * port (the uplinks), at the encoder's end of its picture feed, and at the server's end of the
+ * encoder's picture output (ports from each slot log).
+ */
+async function sampleUnread(studio: Studio): Promise<{ stop(): Promise<{ uplinks: number; encoderIn: number[]; encoderOut: number[] }> }> {
+  const feedIn: number[] = [];
+  const feedOut: number[] = [];
+  for (let i = 0; i < SLOTS; i++) {
+    const log = (await studio.api<{ log: string[] }>('GET', `/slots/${i}/log`)).body.log.join('\n');
+    feedIn.push(Number(/-f h264 -i tcp:\/\/127\.0\.0\.1:(\d+)/.exec(log)?.[1] ?? 0));
+    feedOut.push(Number(/hazir \(api=[^,]+, v:(\d+)/.exec(log)?.[1] ?? 0));
+  }
+  const most = { uplinks: 0, encoderIn: feedIn.map(() => 0), encoderOut: feedOut.map(() => 0) };
+  const timer = setInterval(() => {
+    const lines = execFileSync('ss', ['-tnH', 'state', 'established'], { encoding: 'utf8' }).split('\n');
+    for (const line of lines) {
+      const [recvQ, , local, peer] = line.trim().split(/\s+/);
+      if (!peer) continue;
+      const [lp, pp] = [Number(local.split(':').pop()), Number(peer.split(':').pop())];
+      const q = Number(recvQ);
+      if (lp === studio.srv.port) most.uplinks = Math.max(most.uplinks, q);
+      const i = feedIn.indexOf(pp);
+      if (i >= 0) most.encoderIn[i] = Math.max(most.encoderIn[i], q);
+      const o = feedOut.indexOf(lp);
+      if (o >= 0) most.encoderOut[o] = Math.max(most.encoderOut[o], q);
+    }
+  }, 500);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      return most;
+    },
+  };
+}
+
 async function stampedGuest(studio: Studio): Promise<Page> {
   const page = await studio.page();
   await page.addInitScript({ content: GUEST_CAMERA });
@@ -235,6 +274,7 @@ export async function playShow(log: (line: string) => void = () => undefined): P
 
     const from = Date.now();
     const serverAges = sampleServerAges(studio);
+    const unread = await sampleUnread(studio);
     let dropping: Promise<{ backMs: number | null; fillerAfterMs: number | null }> | null = null;
     for (let k = 0; k < PRESSES; k++) {
       if (k === DROP_ROUND) dropping = dropAndReturn(studio, guests[DROPPING], watches[DROPPING], log);
@@ -251,6 +291,7 @@ export async function playShow(log: (line: string) => void = () => undefined): P
     const to = Date.now();
     const samples = await studio.tallies(desk);
     const server = await serverAges.stop();
+    const kernel = await unread.stop();
     const leg = (await desk.evaluate(() => (globalThis as any).webrtcAges)) as Record<number, number[]>;
     const held = (await desk.evaluate(() => (globalThis as any).uplinkHeld)) as Record<number, number[]>;
     const slots = watches.map((w, i): ShowSlot => {
@@ -276,6 +317,7 @@ export async function playShow(log: (line: string) => void = () => undefined): P
         webrtcAgeP50: pct([...(leg[i] ?? [])].sort((a, b) => a - b), 50),
         webrtcAgeP95: pct([...(leg[i] ?? [])].sort((a, b) => a - b), 95),
         uplinkHeldMax: Math.max(0, ...(held[i] ?? [])),
+        unread: { uplinks: kernel.uplinks, encoderIn: kernel.encoderIn[i], encoderOut: kernel.encoderOut[i] },
         tallyOverclaimMs: truth.over,
         tallyUnderclaimMs: truth.under,
         pace,
