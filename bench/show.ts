@@ -4,8 +4,8 @@
 // return sources on air, and one guest closes its page and opens its link again meanwhile.
 // Judged from the receivers only: per output the longest gap between pictures, the picture's age
 // (the stamp read back), the time from the guest's reconnection to its picture on air, and
-// whether the console's tally said what the output carried (the guest, the background standing
-// in for it, or nothing) at every 100 ms sample. The console decides its tally from the pictures
+// whether the console's tally said what the output carried (the guest's fresh pictures, the
+// background standing in for it, or nothing new) at every 100 ms sample. The console decides its tally from the pictures
 // it composes, which reach the receiver one picture age later: each sample is held against what
 // the receiver got that much later. The same stretch without the show comes first, to tell the
 // output's own gaps from the show's.
@@ -106,15 +106,29 @@ export interface ShowResult {
 
 type Carried = 'guest' | 'filler' | 'none';
 
-/** What the receiver had on air at `at`: its last picture, unless that is older than STALE_MS. */
-function carriedAt(watch: FixtureProcess, at: number, cursor: { k: number; last: { at: number; left: number } | null }): Carried {
+interface Cursor {
+  k: number;
+  /** The latest picture, and when the guest's picture last changed (its stamp). */
+  last: { at: number; left: number; stamp: unknown } | null;
+  freshAt: number;
+}
+
+/**
+ * What the receiver had on air at `at`: the background, or the guest while its pictures are
+ * fresh (the sender's clock repeats a stalled one: a frozen guest is not the guest on air);
+ * nothing once the last picture is older than STALE_MS.
+ */
+function carriedAt(watch: FixtureProcess, at: number, cursor: Cursor): Carried {
   const m = watch.messages;
   while (cursor.k < m.length && ((m[cursor.k].at as number) ?? 0) <= at) {
     const msg = m[cursor.k++];
-    if (msg.t === 'video') cursor.last = { at: msg.at as number, left: msg.left as number };
+    if (msg.t !== 'video') continue;
+    if (msg.stamp !== cursor.last?.stamp) cursor.freshAt = msg.at as number;
+    cursor.last = { at: msg.at as number, left: msg.left as number, stamp: msg.stamp };
   }
   if (!cursor.last || at - cursor.last.at > STALE_MS) return 'none';
-  return cursor.last.left > GUEST_LUMA ? 'guest' : 'filler';
+  if (cursor.last.left <= GUEST_LUMA) return 'filler';
+  return at - cursor.freshAt > STALE_MS ? 'none' : 'guest';
 }
 
 /** What the column's tally claims: plain ON AIR is the guest, the filler line the background. */
@@ -132,7 +146,7 @@ function tallyTruth(
   span: { from: number; to: number; delayMs: number },
 ): { over: number; under: number } {
   const { from, to, delayMs } = span;
-  const cursor = { k: 0, last: null as { at: number; left: number } | null };
+  const cursor: Cursor = { k: 0, last: null, freshAt: 0 };
   const longest = { over: 0, under: 0 };
   const open: { over: number | null; under: number | null } = { over: null, under: null };
   const rank: Record<Carried, number> = { none: 0, filler: 1, guest: 2 };

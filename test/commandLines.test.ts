@@ -88,13 +88,13 @@ describe('command lines', () => {
   const feeds = { videoPort: 4001, audioPort: 4002 };
 
   test('programme line for each backend: maps before the tail except for NDI; the constant rate only for the card', () => {
-    assert.deepEqual(programArgs(feeds, { backend: 'none' }, S), [...programHead('passthrough'), '-map', '[v]', '-map', '[a]', '-f', 'null', '-']);
+    assert.deepEqual(programArgs(feeds, { backend: 'none' }, S), [...programHead('vfr'), '-map', '[v]', '-map', '[a]', '-f', 'null', '-']);
     assert.deepEqual(programArgs(feeds, { backend: 'decklink', device: 'DeckLink Duo (1)' }, S), [
       ...programHead('cfr'), '-map', '[v]', '-map', '[a]',
       '-f', 'decklink', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'DeckLink Duo (1)',
     ]);
     assert.deepEqual(programArgs(feeds, { backend: 'ndi', videoPort: 5001, audioPort: 5002 }, S), [
-      ...programHead('passthrough'),
+      ...programHead('vfr'),
       '-map', '[v]', '-f', 'rawvideo', '-threads', '1', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
       '-map', '[a]', '-f', 's16le', '-ar', '48000', '-ac', '2', 'tcp://127.0.0.1:5002',
     ]);

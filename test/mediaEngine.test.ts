@@ -332,7 +332,7 @@ describe('NDI output of a browser-fed slot', () => {
   // The sender's clock repeats the last picture; an encoder that also fills every pause in the
   // pictures' wall-clock stamps with copies has more to write after each one, and on a machine
   // too busy for the rate the next pause grows from it until the output is far behind for good.
-  test('the encoder passes each picture once: a pause in the pictures is not filled with copies', async () => {
+  test('the encoder passes each picture once: a pause in the pictures is not filled with copies, two in one frame time are one frame', async () => {
     config.ffmpeg.binary = realFfmpeg;
     const { engine, store } = newEngine();
     await engine.probe();
@@ -357,13 +357,15 @@ describe('NDI output of a browser-fed slot', () => {
       await new Promise((resolve) => setTimeout(resolve, 1700));
       const beforePause = framesIn();
       const before = taken;
-      stopVideo = every(33, push);
+      // faster than the rate now: two pictures within one frame time are one frame, quietly
+      stopVideo = every(16, push);
       await until(() => taken >= before + 30, 'pictures taken after the pause', 60_000);
       stopVideo();
       // Copies for the pause come out with the first picture after it. (A feed that fell behind
       // meanwhile drops pictures it had taken: fewer frames, never more.)
       await until(() => framesIn() > beforePause + 1, `pictures after the pause at the sender:\n${pipe.lastLog.join('\n')}`, 60_000);
       assert.ok(framesIn() <= taken, `${framesIn()} frames from the encoder for ${taken} pictures`);
+      assert.deepEqual(pipe.lastLog.filter((l) => /non monotonically increasing dts/.test(l)), []);
     } finally {
       stopVideo();
       stopAudio();

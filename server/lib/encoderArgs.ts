@@ -159,7 +159,8 @@ function header(s: MediaSettings): string[] {
  * busy for the encoder to keep the rate, the duplicates for every gap in the wall-clock stamps
  * made the next gap longer, and the output fell behind for good (measured at load 40-60: pictures
  * on air aging at 0.45-0.7 of the clock's pace, 13-18 s old within a minute; passed once, in step,
- * about 1.1 s). Full-range pictures decode to the deprecated
+ * about 1.1 s). "vfr", not "passthrough": a second picture within one frame time is dropped
+ * before the muxer, which would refuse it with a warning line each time. Full-range pictures decode to the deprecated
  * "yuvj" formats, and a sliced scaler warns about them for every slice context (some 64 lines,
  * enough to push the command line out of the slot log); a one-thread step makes them plain 4:2:0
  * first (nothing to do for limited-range pictures), then the sliced scaler makes the raster.
@@ -183,7 +184,7 @@ export function programArgs(feeds: { videoPort: number; audioPort: number }, tai
     '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), '-i', `tcp://127.0.0.1:${feeds.audioPort}`,
     '-filter_complex', graph,
-    '-fps_mode', tail.backend === 'decklink' ? 'cfr' : 'passthrough',
+    '-fps_mode', tail.backend === 'decklink' ? 'cfr' : 'vfr',
     ...mapsBeforeTail(tail, '[v]'),
     ...outputTail(tail, s),
   ];
