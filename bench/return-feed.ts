@@ -7,7 +7,10 @@
 // Talkback on air: four capture slots on air through NDI, each watched by a receiver in its own
 // process, while every slot gets the console's talkback press and release twenty times; the
 // longest gap between pictures at each receiver, against one frame.
-// Argument: talkback presses to measure (default 40).
+// The show: four guests in Chromium on air while the host talks back, changes levels and return
+// sources, and one guest drops and returns (bench/show.ts), judged at the receivers.
+// Arguments: talkback presses to measure (default 40); --show runs the show alone.
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -19,8 +22,10 @@ import { launchBrowser } from '../test/helpers/browser.js';
 import { distRoot } from '../test/helpers/paths.js';
 import { startServer, type RunningServer } from '../test/helpers/server.js';
 import { tempDir } from '../test/helpers/tmp.js';
+import { playShow } from './show.js';
 
-const PRESSES = Number(process.argv[2]) || 40;
+const PRESSES = Number(process.argv.find((a) => /^\d+$/.test(a))) || 40;
+const SHOW_ONLY = process.argv.includes('--show');
 const ON_AIR_SLOTS = 4;
 const ON_AIR_PRESSES = 20;
 const FRAME_MS = 1001 / 30;
@@ -147,7 +152,33 @@ async function onAirPresses(): Promise<void> {
   }
 }
 
+async function show(): Promise<void> {
+  const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+  const loadBefore = load();
+  const r = await playShow((line) => console.log(`  ${line}`));
+  const ms = (v: number | null) => (v === null ? '—' : `${Math.round(v)} ms`);
+  console.log(`four-guest show: ${ON_AIR_PRESSES} talkback presses per guest, levels and return sources changed on air, one guest drops and returns (${r.seconds.toFixed(0)} s; load ${loadBefore} before, ${load()} after)`);
+  console.log('  output    longest gap (before)  pictures/s  age p50/p95          server share p50/p95  tally over/under claim  background share');
+  r.slots.forEach((s, i) =>
+    console.log(
+      `  CALL ${i + 1}    ${`${ms(s.gapMs)} (${ms(s.quietGapMs)})`.padEnd(22)}${s.fps.toFixed(1).padEnd(12)}${`${ms(s.ageP50)} / ${ms(s.ageP95)}`.padEnd(21)}${`${ms(s.serverAgeP50)} / ${ms(s.serverAgeP95)}`.padEnd(24)}${`${ms(s.tallyOverclaimMs)} / ${ms(s.tallyUnderclaimMs)}`.padEnd(24)}${(s.fillerShare * 100).toFixed(1)}%`,
+    ),
+  );
+  const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
+  console.log('  where the age grows: WebRTC leg at the console p50/p95, most held unsent by the uplink socket / unread by the encoder\'s input / unread of its output, the stamps\' pace on air (1: in step with the clock)');
+  r.slots.forEach((s, i) =>
+    console.log(
+      `  CALL ${i + 1}    ${`${ms(s.webrtcAgeP50)} / ${ms(s.webrtcAgeP95)}`.padEnd(21)}${`${kib(s.uplinkHeldMax)} / ${kib(s.unread.encoderIn)} / ${kib(s.unread.encoderOut)}`.padEnd(30)}${s.pace === null ? '—' : s.pace.toFixed(2)}`,
+    ),
+  );
+  console.log(`  most the kernel held unread by the server on the uplinks: ${kib(r.slots[0].unread.uplinks)}`);
+  console.log(`  returning guest: background on air ${r.fillerAfterMs === null ? 'not within a minute' : `${ms(r.fillerAfterMs)}`} after its page closed; its picture on air ${r.backMs === null ? 'not within a minute' : ms(r.backMs)} after its page connected again (goal: within 2000 ms)`);
+  console.log(`  (one frame: ${FRAME_MS.toFixed(1)} ms; "before": as long a stretch before the show, nothing touched; tally "over claim": it said more than the output carried one picture age later, "under": less)`);
+}
+
 async function main(): Promise<void> {
+  await show();
+  if (SHOW_ONLY) return;
   await onAirPresses();
   const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   const srv = await startServer({ local: { ice: { stunServers: [], turn: [], turnRest: [] } } });

@@ -74,7 +74,7 @@ describe('command lines', () => {
   const programGraph =
     '[0:v]scale=threads=1:flags=fast_bilinear,format=yuv420p,scale=1920:1080:flags=fast_bilinear,format=uyvy422[v];' +
     '[1:a]aresample=async=1000:min_hard_comp=0.100:first_pts=0,volume@g=1.0[a]';
-  const programHead = [
+  const programHead = (fpsMode: string) => [
     '-hide_banner', '-loglevel', 'warning',
     '-fflags', '+nobuffer+genpts+flush_packets', '-flags', 'low_delay',
     '-flags2', '+fast', '-max_delay', '0', '-avioflags', 'direct',
@@ -83,18 +83,18 @@ describe('command lines', () => {
     '-f', 'h264', '-i', 'tcp://127.0.0.1:4001?recv_buffer_size=65536',
     '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:4002',
-    '-filter_complex_threads', '1', '-filter_complex', programGraph, '-fps_mode', 'cfr',
+    '-filter_complex_threads', '1', '-filter_complex', programGraph, '-fps_mode', fpsMode,
   ];
   const feeds = { videoPort: 4001, audioPort: 4002 };
 
-  test('programme line for each backend: maps before the tail except for NDI', () => {
-    assert.deepEqual(programArgs(feeds, { backend: 'none' }, S), [...programHead, '-map', '[v]', '-map', '[a]', '-f', 'null', '-']);
+  test('programme line for each backend: maps before the tail except for NDI; the constant rate only for the card', () => {
+    assert.deepEqual(programArgs(feeds, { backend: 'none' }, S), [...programHead('vfr'), '-map', '[v]', '-map', '[a]', '-f', 'null', '-']);
     assert.deepEqual(programArgs(feeds, { backend: 'decklink', device: 'DeckLink Duo (1)' }, S), [
-      ...programHead, '-map', '[v]', '-map', '[a]',
+      ...programHead('cfr'), '-map', '[v]', '-map', '[a]',
       '-f', 'decklink', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'DeckLink Duo (1)',
     ]);
     assert.deepEqual(programArgs(feeds, { backend: 'ndi', videoPort: 5001, audioPort: 5002 }, S), [
-      ...programHead,
+      ...programHead('vfr'),
       '-map', '[v]', '-f', 'rawvideo', '-threads', '1', '-pix_fmt', 'uyvy422', '-s', '1920x1080', '-r', '30000/1001', 'tcp://127.0.0.1:5001',
       '-map', '[a]', '-f', 's16le', '-ar', '48000', '-ac', '2', 'tcp://127.0.0.1:5002',
     ]);

@@ -4,20 +4,30 @@
 // telling what the installed encoder can do.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { config } from '../server/lib/config.js';
 import { commandText, mediaSettings, programArgs } from '../server/lib/encoderArgs.js';
 import { feedUplink, makeAnnexB, pcm } from './fixtures/engine/media.js';
 import { Peer, call, type Msg } from './fixtures/hub/peers.js';
+import { fullName, runFixture } from './fixtures/ndi/run.js';
+import { childrenOf } from './fixtures/onair/studio.js';
+import { distRoot } from './helpers/paths.js';
 import { startServer, type RunningServer } from './helpers/server.js';
+import { tempDir } from './helpers/tmp.js';
 
 const PIN = '2468';
 
 let srv: RunningServer;
+const registry = tempDir('mv-media-onair-');
+const ndiEnv = { MV_NDI_REGISTRY: join(registry.dir, 'ndi-registry') };
 before(async () => {
-  srv = await startServer({ local: { security: { operatorPin: PIN } }, waitForBanner: true });
+  srv = await startServer({ local: { security: { operatorPin: PIN } }, env: ndiEnv, waitForBanner: true });
 });
-after(() => srv.cleanup());
+after(async () => {
+  await srv.cleanup();
+  registry.cleanup();
+});
 
 const api = (method: string, path: string, body?: unknown) => call(srv.url, method, path, body, { pin: PIN });
 
@@ -96,5 +106,49 @@ test('a capture slot on air runs, its flow counters grow, its log holds the prog
     stop();
     uplink.close();
     operator.close();
+  }
+});
+
+test('a link slot on air before its guest, console or uplink: one encoder waits through consoles and uplinks that come and go, and carries the first pictures', async () => {
+  const invite = await api('POST', '/api/guests', { name: 'Henüz gelmedi' });
+  assert.equal((await api('POST', '/api/slots/1/assign', { guestId: invite.body.guest.id })).status, 200);
+  const watch = runFixture('ndiWatch', { source: fullName('MAVRELA CALL 2') }, ndiEnv, join(distRoot, 'test', 'fixtures', 'road'));
+  const first = await Peer.open(`ws://127.0.0.1:${srv.port}/ws?pin=${PIN}`);
+  let stop = () => {};
+  try {
+    await first.take('hello');
+    await watch.waitFor((m) => m.t === 'ready');
+    assert.equal((await api('POST', '/api/slots/1/onair', { onAir: true })).body.error, null);
+    await first.take('output-status', (m) => m.slot === 1 && m.status === 'running', 15_000);
+    const [encoder] = childrenOf(srv.proc.pid!, 'h264');
+    assert.ok(encoder, 'the slot runs an encoder');
+
+    // Consoles come and go, a console's uplink opens and closes without sending (a reload), and
+    // a stats round passes after each: none of it is a reason for another encoder.
+    for (let round = 0; round < 3; round++) {
+      const desk = await Peer.open(`ws://127.0.0.1:${srv.port}/ws?pin=${PIN}`);
+      await desk.take('hello');
+      const idle = await Peer.open(`ws://127.0.0.1:${srv.port}/ws/program?slot=1&pin=${PIN}`);
+      await idle.take('program-ready');
+      idle.close();
+      await desk.take('output-stats', (m) => m.slots.some((f: { index: number }) => f.index === 1), 15_000);
+      desk.close();
+    }
+    // The guest's pictures come at last, through the encoder that waited for them.
+    const uplink = await Peer.open(`ws://127.0.0.1:${srv.port}/ws/program?slot=1&pin=${PIN}`);
+    await uplink.take('program-ready');
+    stop = feedUplink(uplink.ws, makeAnnexB({ width: 640, height: 360, frames: 60, fps: 30, gop: 30 }), pcm(1000));
+    await watch.waitFor((m) => m.t === 'video', 20_000);
+    assert.deepEqual(childrenOf(srv.proc.pid!, 'h264'), [encoder]);
+    const log: string[] = (await api('GET', '/api/slots/1/log')).body.log;
+    assert.equal(log.filter((l) => l.startsWith('$ ')).length, 1, log.join('\n'));
+    const statuses = first.messages.filter((m) => m.t === 'output-status' && m.slot === 1).map((m) => m.status);
+    assert.deepEqual(statuses.slice(statuses.indexOf('running')), ['running']);
+    uplink.close();
+  } finally {
+    stop();
+    first.close();
+    watch.proc.stdin!.end();
+    await api('POST', '/api/slots/1/onair', { onAir: false });
   }
 });

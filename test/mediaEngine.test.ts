@@ -329,6 +329,50 @@ describe('NDI output of a browser-fed slot', () => {
     }
   });
 
+  // The sender's clock repeats the last picture; an encoder that also fills every pause in the
+  // pictures' wall-clock stamps with copies has more to write after each one, and on a machine
+  // too busy for the rate the next pause grows from it until the output is far behind for good.
+  test('the encoder passes each picture once: a pause in the pictures is not filled with copies, two in one frame time are one frame', async () => {
+    config.ffmpeg.binary = realFfmpeg;
+    const { engine, store } = newEngine();
+    await engine.probe();
+    store.updateSlot(2, { output: { backend: 'ndi' } });
+    const units = makeAnnexB({ width: 640, height: 360, frames: 30, fps: 30, gop: 30 });
+    let n = 0;
+    engine.on('need-keyframe', () => (n = 0));
+    await engine.startSlot(2);
+    const pipe = engine.pipeline(2);
+    const sound = pcm(10);
+    const stopAudio = every(10, () => pipe.pushAudio(sound));
+    let taken = 0;
+    const push = () => {
+      if (pipe.pushVideo(units[n++ % units.length])) taken++;
+    };
+    let stopVideo = every(33, push);
+    try {
+      const framesIn = () => pipe.ndiSender!.stats().framesIn;
+      await until(() => taken >= 30 && framesIn() > 0, `pictures taken:\n${pipe.lastLog.join('\n')}`, 60_000);
+      stopVideo();
+      // a pause of some fifty frame times, the sound going on
+      await new Promise((resolve) => setTimeout(resolve, 1700));
+      const beforePause = framesIn();
+      const before = taken;
+      // faster than the rate now: two pictures within one frame time are one frame, quietly
+      stopVideo = every(16, push);
+      await until(() => taken >= before + 30, 'pictures taken after the pause', 60_000);
+      stopVideo();
+      // Copies for the pause come out with the first picture after it. (A feed that fell behind
+      // meanwhile drops pictures it had taken: fewer frames, never more.)
+      await until(() => framesIn() > beforePause + 1, `pictures after the pause at the sender:\n${pipe.lastLog.join('\n')}`, 60_000);
+      assert.ok(framesIn() <= taken, `${framesIn()} frames from the encoder for ${taken} pictures`);
+      assert.deepEqual(pipe.lastLog.filter((l) => /non monotonically increasing dts/.test(l)), []);
+    } finally {
+      stopVideo();
+      stopAudio();
+      await engine.stopSlot(2);
+    }
+  });
+
   // A stage that needs the following picture before it lets one go (the stream parser, a
   // frame-rate filter, a frame-threaded encoder queue) keeps the last picture back for good
   // once the console pauses, and a picture's worth of latency on air all the time.

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   FOURCC_BGRA,
@@ -18,7 +18,7 @@ import {
 } from '../server/lib/ndiLib.js';
 import { leakCheckSource } from './fixtures/ndi/leakcheck.js';
 import { fullName, pattern, runFixture, until, type FixtureProcess, type Message } from './fixtures/ndi/run.js';
-import { distRoot } from './helpers/paths.js';
+import { distRoot, repoRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-ndi-rt-');
@@ -234,4 +234,50 @@ describe('resources', () => {
     );
     assert.equal(run.status, 0, run.stderr);
   });
+
+  const sanitizers = ['libasan.so', 'libubsan.so'].map((lib) => (hasTool('gcc') ? execFileSync('gcc', [`-print-file-name=${lib}`], { encoding: 'utf8' }).trim() : lib));
+  test(
+    'a JavaScript sender under the address and behaviour sanitizers: large, padded and odd-sized pictures, sync after async, receivers coming and going',
+    { skip: !sanitizers.every((lib) => lib.startsWith('/')) },
+    async () => {
+      // The runtime built again with the sanitizers, loaded by sender and receivers alike.
+      const dir = join(tmp.dir, 'sanitized');
+      mkdirSync(dir);
+      execFileSync('cc', ['-std=c11', '-O1', '-g', '-fsanitize=address,undefined', '-fno-sanitize-recover=undefined', '-shared', '-fPIC', '-pthread',
+        '-o', join(dir, 'libndi.so.6'), ...readdirSync(join(repoRoot, 'native')).filter((f) => f.endsWith('.c')).map((f) => join(repoRoot, 'native', f)), '-lm'], { stdio: 'pipe' });
+      const sanitized = {
+        ...env,
+        NDI_RUNTIME_DIR_V6: dir,
+        LD_PRELOAD: sanitizers.join(':'),
+        // Node's own allocations live as long as the process: only memory faults count.
+        ASAN_OPTIONS: 'detect_leaks=0:exitcode=23',
+        UBSAN_OPTIONS: 'print_stacktrace=1',
+      };
+      const name = 'RT SANITIZED';
+      const frames = [
+        { fourcc: 'UYVY', xres: 640, yres: 360, stride: 0 },
+        { fourcc: 'BGRA', xres: 1280, yres: 720, stride: 1280 * 4 + 64 },
+        { fourcc: 'UYVY', xres: 1920, yres: 1080, stride: 0 },
+        { fourcc: 'BGRA', xres: 641, yres: 361, stride: 0 },
+        { fourcc: 'UYVY', xres: 1001, yres: 563, stride: 1001 * 2 + 6 },
+      ];
+      const sender = runFixture('sender', { names: [name], frames, mixed: true, intervalMs: 50 }, sanitized);
+      running.push(sender);
+      await sender.waitFor((m) => m.t === 'ready', 30_000);
+      const road = join(distRoot, 'test', 'fixtures', 'road');
+      for (let k = 0; k < 4; k++) {
+        const watch = runFixture('ndiWatch', { source: fullName(name) }, sanitized, road);
+        running.push(watch);
+        // a receiver that has all five sizes, then leaves in the middle of the next frames
+        await watch.waitFor((m) => m.t === 'video' && m.xres === 1001, 30_000);
+        if (k % 2 === 0) watch.proc.kill('SIGKILL');
+        else watch.proc.stdin!.end();
+        const code = await watch.exited;
+        if (k % 2 === 1) assert.equal(code, 0, watch.stderr());
+      }
+      await sender.waitFor((m) => m.t === 'sent' && (m.round as number) > 20, 30_000);
+      assert.equal(await stopSender(sender), 0, sender.stderr());
+      assert.doesNotMatch(sender.stderr(), /AddressSanitizer|runtime error/);
+    },
+  );
 });

@@ -152,10 +152,16 @@ function header(s: MediaSettings): string[] {
 }
 
 /**
- * Programme line: the console's H.264 and PCM from the slot's two feeds. The constant rate comes
- * from "-fps_mode cfr" with the tail's "-r" (duplicating and dropping as the fps filter would,
- * without the filter's wait for the next picture). Full-range pictures decode to the deprecated
- * "yuvj" formats, and a sliced scaler warns about them for every slice context (some 64 lines,
+ * Programme line: the console's H.264 and PCM from the slot's two feeds. A card output needs the
+ * constant rate, from "-fps_mode cfr" with the tail's "-r" (duplicating and dropping as the fps
+ * filter would, without the filter's wait for the next picture). The NDI sender keeps its own
+ * clock and repeats the last picture, so its encoder passes each picture once: on a machine too
+ * busy for the encoder to keep the rate, the duplicates for every gap in the wall-clock stamps
+ * made the next gap longer, and the output fell behind for good (measured at load 40-60: pictures
+ * on air aging at 0.45-0.7 of the clock's pace, 13-18 s old within a minute; passed once, in step,
+ * about 1.1 s). "vfr", not "passthrough": a second picture within one frame time is dropped
+ * before the muxer, which would refuse it with a warning line each time.
+ * Full-range pictures decode to the deprecated "yuvj" formats, and a sliced scaler warns about them for every slice context (some 64 lines,
  * enough to push the command line out of the slot log); a first step makes them plain 4:2:0
  * (nothing to do for limited-range pictures), then the second makes the raster.
  * The console sends the raster's size, so the second step only repacks 4:2:0 as 4:2:2: with the
@@ -184,7 +190,7 @@ export function programArgs(feeds: { videoPort: number; audioPort: number }, tai
     '-probesize', '32', '-analyzeduration', '0',
     '-f', 's16le', '-ar', String(s.rate), '-ac', String(s.channels), '-i', `tcp://127.0.0.1:${feeds.audioPort}`,
     '-filter_complex_threads', '1', '-filter_complex', graph,
-    '-fps_mode', 'cfr',
+    '-fps_mode', tail.backend === 'decklink' ? 'cfr' : 'vfr',
     ...mapsBeforeTail(tail, '[v]'),
     ...outputTail(tail, s),
   ];
