@@ -139,11 +139,15 @@ describe('a guest on Firefox ESR', { skip }, () => {
     assert.ok(line[0] < line[2] - 40, `the guest's own tone ${line[0].toFixed(1)} dB against the line ${line[2].toFixed(1)} dB`);
     assert.ok(line[1] < ABSENT, `no talkback before the press: ${line[1].toFixed(1)} dB`);
 
+    const pressed = Date.now();
     await consolePage.keyboard.down('q');
     await heardUntil('talkback at the guest', (l) => l[1] > PRESENT);
     await consolePage.keyboard.up('q');
     await heardUntil('talkback gone after the release', (l) => l[1] < ABSENT);
-    const onAir = tones(0).slice(-24);
+    const onAir = tones(pressed);
+    // a buffer dropped on a busy machine dips the guest for a block: judged on the median
+    const guestOnAir = onAir.map(([guest]) => guest).sort((a, b) => a - b)[Math.floor(onAir.length / 2)];
+    assert.ok(guestOnAir > PRESENT, `the guest on air meanwhile: ${guestOnAir} dB`);
     assert.ok(onAir.every(([, talk]) => talk < PRESENT), 'talkback never on air');
 
     // a return picture: the console's camera
