@@ -51,6 +51,8 @@ export async function launchFirefox(options: FirefoxOptions): Promise<Browser> {
     executablePath,
     headless: true,
     protocol: 'webDriverBiDi',
+    // a page call that never returns fails within a test's time, not after three minutes
+    protocolTimeout: 60_000,
     extraPrefsFirefox: PREFS,
     env: { ...process.env, ...sound } as Record<string, string>,
   });
