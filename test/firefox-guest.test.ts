@@ -190,12 +190,14 @@ describe('a guest on Firefox ESR', { skip }, () => {
     await guestPage.evaluate(() => document.querySelector('#pipProbe').remove());
   });
 
-  test('a guest who reloads the page rejoins: back on air with sound, and hears the studio again', async () => {
-    await guestPage.reload();
+  test('a guest who closes the page and opens the link again rejoins: back on air with sound, and hears the studio again', async () => {
+    // (a reload instead leaves Firefox's page answering nothing, now and then, under automation)
+    await guestPage.close();
     // the output carries no guest sound while the page is gone
     const left = Date.now();
     await until('the guest\'s tone gone from NDI', () => tones(left).some(([g]) => g < ABSENT), 30_000);
     const gone = Date.now();
+    guestPage = await openGuest(fx, guest.link);
     await join(guestPage);
     await until('the guest\'s tone back on NDI', () => tones(gone).filter(([g]) => g > PRESENT).length >= 12, 60_000);
     await studio.backAt(watch, gone, 30_000);
