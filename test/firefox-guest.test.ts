@@ -28,6 +28,8 @@ const ABSENT = -60;
 const PRESENT = -30;
 /** Pixels of the outline that mean Firefox's picture-in-picture button is drawn. */
 const PIP_SEEN = 200;
+/** Node gives hooks no time limit by default: a hook that hangs fails the file instead. */
+const HOOK_MS = 120_000;
 
 const skip = firefoxPath() ? false : 'firefox-esr is not installed (scripts/setup.sh installs it)';
 
@@ -105,13 +107,13 @@ describe('a guest on Firefox ESR', { skip }, () => {
     // the talkback microphone is the default one; every other input of the console is a line source
     consolePage = await studio.console('/', toneScript({ '': TALK, '*': LINE }));
     watch = await studio.watch(0, [GUEST, TALK, LINE]);
-  });
+  }, { timeout: HOOK_MS });
 
   after(async () => {
     await fx?.close().catch(() => undefined);
     await studio?.close();
     await sound?.stop();
-  });
+  }, { timeout: HOOK_MS });
 
   test('the pre-call check measures every row, the operator gets the same summary, and the guest joins', async () => {
     guestPage = await openGuest(fx, guest.link);

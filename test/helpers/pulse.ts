@@ -35,8 +35,13 @@ export function startNullSink(timeoutMs = 20_000): Promise<SoundServer> {
   );
   const exited = new Promise<void>((resolve) => proc.on('close', () => resolve()));
   const stop = async () => {
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
-    await exited;
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM');
+      // a daemon busy tearing down its clients may not get to its own exit: killed 1500 ms later
+      const kill = setTimeout(() => proc.kill('SIGKILL'), 1500);
+      await exited;
+      clearTimeout(kill);
+    }
     tmp.cleanup();
   };
   return new Promise((resolve, reject) => {
