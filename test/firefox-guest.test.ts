@@ -17,7 +17,7 @@ import { FIREFOX_TONE_HZ, firefoxPath, launchFirefox, pipButtonPixels } from './
 import { startNullSink, type SoundServer } from './helpers/pulse.js';
 
 // Page-side globals, used only inside functions that run in a browser.
-declare const document: any, window: any;
+declare const document: any;
 
 const GUEST = FIREFOX_TONE_HZ;
 /** The console's talkback microphone and its line input, each a tone of its own. */
