@@ -10,6 +10,10 @@ command -v turnserver >/dev/null 2>&1 || need="$need coturn"
 # The metrics tests scrape the server with a real Prometheus.
 command -v prometheus >/dev/null 2>&1 || need="$need prometheus"
 command -v cc >/dev/null 2>&1 || need="$need gcc"
+# Guests on another engine: Firefox ESR, driven by puppeteer-core, and a PulseAudio null sink as
+# the sound output device it needs to run its audio on a headless machine.
+command -v firefox-esr >/dev/null 2>&1 || command -v firefox >/dev/null 2>&1 || need="$need firefox-esr"
+command -v pulseaudio >/dev/null 2>&1 || need="$need pulseaudio"
 # Unpacking downloaded components (unzip, xz); the tests also pack archives and make a test
 # certificate authority for the vendor-service fixtures.
 command -v unzip >/dev/null 2>&1 || need="$need unzip"

@@ -104,10 +104,15 @@ export class Precheck {
     if (!track) return microphoneVerdict({ track: 'none' });
     if (track.muted) return microphoneVerdict({ track: 'muted' });
     let facts: MicrophoneFacts;
+    let ctx: AudioContext | null = null;
     try {
-      facts = { track: 'measured', peak: await withinTime(measurePeak(track), MIC_GUARD_MS, MIC_STALLED) };
+      ctx = new AudioContext();
+      facts = { track: 'measured', peak: await withinTime(measurePeak(ctx, track), MIC_GUARD_MS, MIC_STALLED) };
     } catch (err) {
       facts = { track: 'failed', error: errorText(err) };
+    } finally {
+      // also a context whose start never settled: every "Tekrar dene" would leave one behind
+      ctx?.close().catch(() => undefined);
     }
     return microphoneVerdict(facts);
   }
@@ -182,30 +187,25 @@ async function measureFrameRate(track: MediaStreamTrack, settingsFps: number): P
   }
 }
 
-/** The largest |sample − 128| / 128 seen over 3 s of time-domain bytes. */
-async function measurePeak(track: MediaStreamTrack): Promise<number> {
-  const ctx = new AudioContext();
-  try {
-    if (ctx.state === 'suspended') await ctx.resume();
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 1024;
-    ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
-    const bytes = new Uint8Array(analyser.fftSize);
-    let peak = 0;
-    await new Promise<void>((resolve) => {
-      const end = performance.now() + MIC_MEASURE_MS;
-      const frame = () => {
-        analyser.getByteTimeDomainData(bytes);
-        for (const b of bytes) peak = Math.max(peak, Math.abs(b - 128) / 128);
-        if (performance.now() >= end) resolve();
-        else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-    return peak;
-  } finally {
-    ctx.close().catch(() => undefined);
-  }
+/** The largest |sample − 128| / 128 seen over 3 s of time-domain bytes; the caller closes the context. */
+async function measurePeak(ctx: AudioContext, track: MediaStreamTrack): Promise<number> {
+  if (ctx.state === 'suspended') await ctx.resume();
+  const analyser = ctx.createAnalyser();
+  analyser.fftSize = 1024;
+  ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+  const bytes = new Uint8Array(analyser.fftSize);
+  let peak = 0;
+  await new Promise<void>((resolve) => {
+    const end = performance.now() + MIC_MEASURE_MS;
+    const frame = () => {
+      analyser.getByteTimeDomainData(bytes);
+      for (const b of bytes) peak = Math.max(peak, Math.abs(b - 128) / 128);
+      if (performance.now() >= end) resolve();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return peak;
 }
 
 /** Which kinds of local candidate the ICE servers give, and why none, when none. */
