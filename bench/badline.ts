@@ -22,7 +22,7 @@ import { tempDir } from '../test/helpers/tmp.js';
 
 const ARGS = process.argv.slice(2);
 const CASES_AT = ARGS.indexOf('--cases');
-const SECONDS = Number(ARGS.find((a, i) => /^\d+$/.test(a) && i !== CASES_AT + 1)) || 60;
+const SECONDS = Number(ARGS.find((a, i) => /^\d+$/.test(a) && (CASES_AT < 0 || i !== CASES_AT + 1))) || 60;
 /** Same picture on air for longer than this: a freeze. */
 const FREEZE_MS = 200;
 /** The guest's tone; the receiver measures its level in blocks of 4096 samples. */
@@ -165,6 +165,26 @@ setInterval(() => {
     dot: document.getElementById('connText')?.textContent || '' });
 }, 1000);`;
 
+// In both pages: when sockets and peer connections open, change and close, for the outage's
+// timeline.
+const EVENT_PROBE = `
+window.events = [];
+const note = (what) => window.events.push({ at: Date.now(), what });
+window.WebSocket = class extends WebSocket {
+  constructor(...a) {
+    super(...a);
+    this.addEventListener('open', () => note('socket open'));
+    this.addEventListener('close', () => note('socket closed'));
+  }
+};
+window.RTCPeerConnection = class extends RTCPeerConnection {
+  constructor(...a) {
+    super(...a);
+    note('peer made');
+    this.addEventListener('connectionstatechange', () => note('peer ' + this.connectionState));
+  }
+};`;
+
 // In the console: the slot's telemetry chips, their colour class, once a second.
 const CHIP_PROBE = `
 window.chips = [];
@@ -203,6 +223,7 @@ interface Figures {
   sentRes: string;
   lowestRes: string;
   sentKbps: number;
+  sentFps: number;
   soundGaps: number;
   longestSoundGapMs: number;
   recoveryMs: number | null;
@@ -210,6 +231,10 @@ interface Figures {
   chips: string;
   cutChips: string;
   cutDot: string;
+  /** The controller's resolution divisor in the guest's first report after the line's return. */
+  scaleBack: number | null;
+  /** What happened from the cut on, in seconds from the line's return. */
+  timeline: string;
 }
 
 /** A window of time on air whose figures count; an outage is left out of the steady figures. */
@@ -224,6 +249,36 @@ const inCut = (w: Window, t: number) => w.cutFrom !== undefined && t >= w.cutFro
 
 function videoFrames(watch: FixtureProcess): { at: number; stamp: number | null }[] {
   return watch.messages.filter((m) => m.t === 'video').map((m) => ({ at: m.at as number, stamp: m.stamp as number | null }));
+}
+
+/** The resolution divisor in each new report the guest made, as the studio recorded it. */
+function reportedScales(studio: Studio, guestId: string): { samples: { at: number; scale: number }[]; stop(): void } {
+  const samples: { at: number; scale: number }[] = [];
+  let last: unknown = null;
+  const timer = setInterval(async () => {
+    const res = await studio.api<{ id: string; stats: { scale?: number } | null }[]>('GET', '/guests').catch(() => null);
+    const stats = Array.isArray(res?.body) ? res.body.find((g) => g.id === guestId)?.stats : null;
+    if (!stats || typeof stats.scale !== 'number' || JSON.stringify(stats) === last) return;
+    last = JSON.stringify(stats);
+    samples.push({ at: Date.now(), scale: stats.scale });
+  }, 250);
+  return { samples, stop: () => clearInterval(timer) };
+}
+
+type NotedEvent = { at: number; what: string };
+
+async function outageTimeline(guest: Page, desk: Page, backAt: number, cutAt: number, pictureMs: number | null): Promise<string> {
+  const read = (p: Page) => p.evaluate(() => (globalThis as unknown as { events: NotedEvent[] }).events);
+  const all = [
+    ...(await read(guest)).map((e) => ({ ...e, what: `guest ${e.what}` })),
+    ...(await read(desk)).map((e) => ({ ...e, what: `console ${e.what}` })),
+  ];
+  if (pictureMs !== null) all.push({ at: backAt + pictureMs, what: 'picture on air' });
+  return all
+    .filter((e) => e.at >= cutAt && e.at <= backAt + 15_000)
+    .sort((a, b) => a.at - b.at)
+    .map((e) => `${((e.at - backAt) / 1000).toFixed(2)} ${e.what}`)
+    .join(', ');
 }
 
 /** Distinct pictures per second and freezes, outside the outage. */
@@ -290,11 +345,16 @@ function median(values: number[]): number {
   return s.length ? s[Math.floor(s.length / 2)] : 0;
 }
 
-function sentFigures(samples: SentSample[], w: Window): { res: string; lowest: string; kbps: number } {
+function sentFigures(samples: SentSample[], w: Window): { res: string; lowest: string; kbps: number; fps: number } {
   const inWindow = samples.filter((s) => s.at >= w.from && s.at <= w.to && !inCut(w, s.at) && s.w > 0);
   const res = (s: SentSample | undefined) => (s ? `${s.w}×${s.h}` : '—');
   const byArea = [...inWindow].sort((a, b) => a.w * a.h - b.w * b.h);
-  return { res: res(byArea[Math.floor(byArea.length / 2)]), lowest: res(byArea[0]), kbps: median(inWindow.map((s) => s.kbps)) };
+  return {
+    res: res(byArea[Math.floor(byArea.length / 2)]),
+    lowest: res(byArea[0]),
+    kbps: median(inWindow.map((s) => s.kbps)),
+    fps: median(inWindow.map((s) => s.fps)),
+  };
 }
 
 /**
@@ -343,8 +403,10 @@ async function runCase(studio: Studio, desk: Page, guests: Browser, c: Case): Pr
   const guest = await ctx.newPage();
   await guest.addInitScript(GUEST_DEVICES);
   await guest.addInitScript(GUEST_PROBE);
+  await guest.addInitScript(EVENT_PROBE);
   guest.on('pageerror', (err) => console.log(`  [guest page] ${err.message}`));
-  const watch = await studio.watch(0);
+  const watch = await studio.watch(0, [TONE_HZ]);
+  const scales = reportedScales(studio, invite.body.guest.id);
   try {
     await studio.joinGuest(`http://${STUDIO_ADDR}:${studio.srv.port}/join/${invite.body.guest.token}`, guest);
     await studio.api('POST', '/slots/0/assign', { guestId: invite.body.guest.id });
@@ -355,11 +417,13 @@ async function runCase(studio: Studio, desk: Page, guests: Browser, c: Case): Pr
     let backAt = 0;
     if (c.outageS) {
       await sleep(SETTLE_S * 1000);
-      cutAt = Date.now();
+      // from the moment the rule holds to the moment it is lifted: the last picture before the
+      // cut is on air throughout, and the line may be back from the lifting on
       await lineOp({ op: 'cut', dead: true });
+      cutAt = Date.now();
       await sleep(c.outageS * 1000);
-      await lineOp({ op: 'cut', dead: false });
       backAt = Date.now();
+      await lineOp({ op: 'cut', dead: false });
       w.cutFrom = cutAt;
       // the steady figures resume with the first new picture (or 10 s on, if none came)
       await sleep(Math.max(SETTLE_S, SECONDS - SETTLE_S) * 1000);
@@ -380,6 +444,8 @@ async function runCase(studio: Studio, desk: Page, guests: Browser, c: Case): Pr
     const gaps = soundGaps(watch, w);
     const s = sentFigures(sent, w);
     const rec = c.outageS ? recovery(watch, cutAt, backAt) : { picture: null, sound: null };
+    const scaleBack = c.outageS ? (scales.samples.find((x) => x.at >= backAt)?.scale ?? null) : null;
+    const timeline = c.outageS ? await outageTimeline(guest, desk, backAt, cutAt, rec.picture) : '';
     const cutDots = c.outageS ? [...new Set(sent.filter((x) => x.at >= cutAt + 3000 && x.at < backAt).map((x) => x.dot))] : [];
     return {
       name: c.name,
@@ -391,6 +457,7 @@ async function runCase(studio: Studio, desk: Page, guests: Browser, c: Case): Pr
       sentRes: s.res,
       lowestRes: s.lowest,
       sentKbps: s.kbps,
+      sentFps: s.fps,
       soundGaps: gaps.count,
       longestSoundGapMs: gaps.longest,
       recoveryMs: rec.picture,
@@ -398,8 +465,11 @@ async function runCase(studio: Studio, desk: Page, guests: Browser, c: Case): Pr
       chips: chipShares(chips, w.from, w.to),
       cutChips: c.outageS ? chipShares(chips, cutAt + 3000, backAt) : '',
       cutDot: cutDots.join(' / '),
+      scaleBack,
+      timeline,
     };
   } finally {
+    scales.stop();
     await studio.api('POST', '/slots/0/unassign').catch(() => undefined);
     await ctx.close().catch(() => undefined);
     await studio.api('DELETE', `/guests/${invite.body.guest.id}`).catch(() => undefined);
@@ -415,15 +485,16 @@ function print(all: Figures[]): void {
   const [l1, l5, l15] = loadavg().map((v) => v.toFixed(1));
   console.log('');
   console.log(`bad lines, ${SECONDS} s per case; load average ${l1} / ${l5} / ${l15}`);
-  const head = ['case', 'pictures/s', 'freezes (longest)', 'sent (lowest)', 'kbps', 'sound gaps (longest)', 'back on air', 'chips'];
+  const head = ['case', 'pictures/s', 'freezes (longest)', 'sent (lowest)', 'kbps', 'sent/s', 'sound gaps (longest)', 'back on air', 'chips'];
   const rows = all.map((f) => [
     f.what,
     f.picturesPerS.toFixed(1),
     `${f.freezes} (${f.longestFreezeMs} ms)`,
     `${f.sentRes} (${f.lowestRes})`,
     String(f.sentKbps),
+    String(f.sentFps),
     `${f.soundGaps} (${f.longestSoundGapMs} ms)`,
-    f.recoveryMs === null && !f.cutChips ? '' : `${ms(f.recoveryMs)} (sound ${ms(f.soundRecoveryMs)})`,
+    f.recoveryMs === null && !f.cutChips ? '' : `${ms(f.recoveryMs)} (sound ${ms(f.soundRecoveryMs)}, scale ${f.scaleBack ?? '—'})`,
     f.chips + (f.cutChips ? `; in the outage: ${f.cutChips}` : ''),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -431,6 +502,7 @@ function print(all: Figures[]): void {
   console.log('');
   for (const f of all) {
     if (f.cutDot) console.log(`${f.what}: the guest's own dot during the outage said "${f.cutDot}"`);
+    if (f.timeline) console.log(`${f.what}, seconds from the line's return: ${f.timeline}`);
   }
   const goals: string[] = [];
   const find = (n: string) => all.find((f) => f.name === n);
@@ -459,7 +531,9 @@ async function inner(): Promise<void> {
     guests = await guestBrowser(guestNs, tmp.dir, studio.srv.port);
     const desk = await studio.console();
     await desk.addInitScript(CHIP_PROBE);
-    await desk.evaluate(CHIP_PROBE);
+    await desk.addInitScript(EVENT_PROBE);
+    await desk.reload();
+    await desk.waitForSelector('#grid .col');
     for (const c of CASES.filter((x) => names.includes(x.name))) {
       console.log(`[badline] ${c.what}…`);
       const f = await runCase(studio, desk, guests, c);
