@@ -527,6 +527,14 @@ async function inner(): Promise<void> {
   const studio = await Studio.open();
   let guests: Browser | null = null;
   const all: Figures[] = [];
+  // An interrupt still takes the studio's folders along; its processes go with the namespace.
+  const interrupted = () => {
+    void Promise.allSettled([guests?.close(), studio.close()]).then(() => {
+      tmp.cleanup();
+      process.exit(130);
+    });
+  };
+  process.once('SIGINT', interrupted).once('SIGTERM', interrupted);
   try {
     guests = await guestBrowser(guestNs, tmp.dir, studio.srv.port);
     const desk = await studio.console();
