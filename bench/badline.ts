@@ -93,7 +93,13 @@ async function outer(): Promise<void> {
   const onTerm = forward('SIGTERM');
   process.on('SIGINT', onInt).on('SIGTERM', onTerm);
   try {
-    child.on('message', (m: LineOp) => void applyLineOp(line, m).then((error) => child.send({ id: m.id, error })));
+    // a reply to a run that has just ended has nowhere to go
+    child.on('error', () => undefined);
+    child.on('message', (m: LineOp) =>
+      void applyLineOp(line, m).then((error) => {
+        if (child.connected) child.send({ id: m.id, error });
+      }),
+    );
     code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
   } finally {
     process.off('SIGINT', onInt).off('SIGTERM', onTerm);
@@ -527,9 +533,11 @@ async function inner(): Promise<void> {
   const studio = await Studio.open();
   let guests: Browser | null = null;
   const all: Figures[] = [];
-  // An interrupt still takes the studio's folders along; its processes go with the namespace.
+  // An interrupt ends the run at once, taking the studio's folders along (within a few seconds);
+  // whatever still runs goes with the namespaces.
   const interrupted = () => {
-    void Promise.allSettled([guests?.close(), studio.close()]).then(() => {
+    const closing = Promise.allSettled([guests?.close(), studio.close()]);
+    void Promise.race([closing, sleep(3000)]).then(() => {
       tmp.cleanup();
       process.exit(130);
     });
