@@ -533,6 +533,7 @@ async function inner(): Promise<void> {
   const studio = await Studio.open();
   let guests: Browser | null = null;
   const all: Figures[] = [];
+  const failed: string[] = [];
   // An interrupt ends the run at once, taking the studio's folders along (within a few seconds);
   // whatever still runs goes with the namespaces.
   const interrupted = () => {
@@ -552,7 +553,12 @@ async function inner(): Promise<void> {
     await desk.waitForSelector('#grid .col');
     for (const c of CASES.filter((x) => names.includes(x.name))) {
       console.log(`[badline] ${c.what}…`);
-      const f = await runCase(studio, desk, guests, c);
+      // one case that fails (a guest page that never joined) leaves the others' figures standing
+      const f = await runCase(studio, desk, guests, c).catch((err: Error) => {
+        failed.push(`${c.what}: ${err.message.split('\n')[0]}`);
+        return null;
+      });
+      if (!f) continue;
       console.log(`[badline] ${c.what}: ${JSON.stringify(f)}`);
       all.push(f);
     }
@@ -562,6 +568,8 @@ async function inner(): Promise<void> {
     tmp.cleanup();
   }
   print(all);
+  for (const f of failed) console.log(`FAILED ${f}`);
+  if (failed.length > 0) process.exitCode = 1;
 }
 
 if (process.env.MV_BADLINE_INSIDE) {
