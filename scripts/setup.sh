@@ -20,6 +20,11 @@ command -v unzip >/dev/null 2>&1 || need="$need unzip"
 command -v xz >/dev/null 2>&1 || need="$need xz-utils"
 command -v zip >/dev/null 2>&1 || need="$need zip"
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
+# The bad-line benchmark: nftables for loss and outages, wirefilter (and the switch it joins) for
+# delay, jitter and rate caps, since the kernel here has no netem.
+command -v nft >/dev/null 2>&1 || need="$need nftables"
+command -v vde_switch >/dev/null 2>&1 || need="$need vde-switch"
+command -v wirefilter >/dev/null 2>&1 || need="$need vde-wirefilter"
 if [ -n "$need" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "[setup] installing:$need"

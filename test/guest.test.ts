@@ -75,6 +75,9 @@ describe('sending controller', () => {
       { line: 'estimate 2.4 Mbit/s: the climb stops there', sample: { available: 2_400_000 }, ticks: 40, bitrate: 2_400_000, scale: 1 },
       { line: '500 kbit/s: the rate at its floor, then half size', sample: { limit: 'bandwidth', available: 450_000 }, ticks: 40, bitrate: 600_000, scale: 2 },
       { line: '20 % loss', sample: { lossRatio: 0.2 }, ticks: 40, bitrate: 600_000, scale: 2 },
+      // nothing from the far end: the encoder starves and the estimate sinks, but that is the
+      // outage, not the line's capacity
+      { line: 'an outage', sample: { silent: true, limit: 'bandwidth', available: 100_000, fps: 2, lossRatio: 0 }, ticks: 40, bitrate: 2_200_000, scale: 1 },
     ];
     for (const c of cases) {
       const end = run(start, c.sample, c.ticks);

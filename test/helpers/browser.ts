@@ -5,7 +5,8 @@ import { chromiumPath } from '../../desktop/chromium/browser.js';
 
 export { chromiumPath };
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** `executablePath`: another way to start the system's Chromium (for instance inside a network namespace). */
+export async function launchBrowser(extraArgs: string[] = [], executablePath = chromiumPath()): Promise<Browser> {
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -17,7 +18,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 /** Runs fn in a fresh browser context (own storage and cookies), closed afterwards. */

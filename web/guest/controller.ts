@@ -29,6 +29,8 @@ export interface SendSample {
   fps: number;
   /** The connection's own estimate of what it can send, bit/s; 0 when not reported. */
   available: number;
+  /** The far end reported nothing since the previous tick (the line may be gone): skipped. */
+  silent?: boolean;
 }
 
 export interface ControllerLimits {
@@ -80,6 +82,9 @@ export function judgeSample(s: SendSample, targetFps: number, bitrate: number): 
  * row and never climbs past the estimate, which keeps the loop from oscillating.
  */
 export function controllerStep(prev: ControllerState, s: SendSample, lim: ControllerLimits): { next: ControllerState; changed: boolean } {
+  // A tick without word from the far end is no sample: an outage says nothing about what the
+  // line can carry, and a picture cut to its smallest through one would come back small.
+  if (s.silent) return { next: prev, changed: false };
   const next = { ...prev };
   const verdict = judgeSample(s, lim.fps, prev.bitrate);
   if (verdict === 'congested') {

@@ -586,6 +586,9 @@ function newConnection(session: string): RTCPeerConnection {
   st.session = session;
   st.lastReport = null;
   st.silentTicks = 0;
+  // a new connection measures its line afresh: what the old one learnt (an outage's cuts
+  // included) is no guide
+  st.ctl = newController(st.encode.startBitrateKbps);
   pc.onicecandidate = (ev) => {
     if (ev.candidate && st.pc === pc) sendSignal({ type: 'ice', candidate: ev.candidate.toJSON() });
   };
@@ -756,7 +759,8 @@ async function controllerTick(): Promise<void> {
   st.lastReport = { pc, report: r };
   const ratio = lossRatio(r, prev);
   noteFarEnd(pc, r, prev);
-  const { next, changed } = controllerStep(st.ctl, { limit: r.limit, lossRatio: ratio, fps: r.fps, available: r.available }, controllerLimits(st.encode));
+  const sample = { limit: r.limit, lossRatio: ratio, fps: r.fps, available: r.available, silent: st.silentTicks > 0 };
+  const { next, changed } = controllerStep(st.ctl, sample, controllerLimits(st.encode));
   st.ctl = next;
   if (changed) await tuneSender(pc);
   const line = statsLine(r, st.ctl.bitrate);
