@@ -121,14 +121,12 @@ describe('an eight-slot console', () => {
       await page.keyboard.down('A');
       await page.locator('#grid .col[data-slot="4"].talking').waitFor();
       await page.keyboard.up('A');
-      await until(() => c.sent('PATCH', '/api/slots/4').length >= 2 || undefined, 'the release of slot 5 talkback');
-      const talk = c.sent('PATCH', '/api/slots/').map((r) => [r.path, r.body.audio?.talkback]);
-      assert.deepEqual(talk, [
-        ['/api/slots/7', true],
-        ['/api/slots/7', false],
-        ['/api/slots/4', true],
-        ['/api/slots/4', false],
-      ]);
+      await until(() => (c.sent('PATCH', '/api/slots/4').length >= 2 && c.sent('PATCH', '/api/slots/7').length >= 2) || undefined, 'both releases');
+      // each slot's press and release in order; the two slots' requests may interleave
+      const talk = (path: string) => c.sent('PATCH', path).map((r) => r.body.audio?.talkback);
+      assert.deepEqual(talk('/api/slots/7'), [true, false]);
+      assert.deepEqual(talk('/api/slots/4'), [true, false]);
+      assert.equal(c.sent('PATCH', '/api/slots/').length, 4, 'no talkback request for another slot');
       for (const i of [4, 7]) await api('POST', `/api/slots/${i}/onair`, { onAir: false });
     });
     for (const id of guests) await api('DELETE', `/api/guests/${id}`);

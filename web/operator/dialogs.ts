@@ -9,7 +9,7 @@ import { ENCODER_CANDIDATES } from './compositorMath.js';
 import { bus, con } from './events.js';
 import { openPinChange } from './pinDialog.js';
 import { addMenuEntry } from './settingsMenu.js';
-import { api, errorText, esc, modal, toast } from './shell.js';
+import { api, apiOrToast, errorText, esc, modal, toast } from './shell.js';
 
 const SAVED_CLOSE_MS = 700;
 
@@ -193,13 +193,8 @@ function ndiRows(sources: NdiSourceRecord[]): string {
 }
 
 export async function openNdi(): Promise<void> {
-  let listing: { backend: string | null; sources: NdiSourceRecord[] };
-  try {
-    listing = await api('GET /api/ndi');
-  } catch (err) {
-    toast(errorText(err), true);
-    return;
-  }
+  const listing = await apiOrToast('GET /api/ndi');
+  if (!listing) return;
   const dialog = modal(
     'NDI Kaynakları',
     `<p>Backend: <code>${esc(listing.backend || '-')}</code>. Teams / Zoom masaüstü uygulamasında NDI yayınını açtığınızda her katılımcı ayrı bir kaynak olarak burada belirir.</p>
@@ -256,13 +251,8 @@ export function diagRows(d: DiagnosticsAnswer, webCodecs: boolean): [string, str
 }
 
 export async function openDiag(): Promise<void> {
-  let d: DiagnosticsAnswer;
-  try {
-    d = await api('GET /api/diagnostics');
-  } catch (err) {
-    toast(errorText(err), true);
-    return;
-  }
+  const d = await apiOrToast('GET /api/diagnostics');
+  if (!d) return;
   const rows = diagRows(d, await webCodecsOk());
   modal(
     'Tanılama',

@@ -143,6 +143,16 @@ export async function api<K extends RouteKey>(route: K, ...[options]: CallArgs<K
   return body as RouteAnswer<K>;
 }
 
+/** `api`, with a failure shown as an error toast; null then, so a dialog simply does not open. */
+export async function apiOrToast<K extends RouteKey>(route: K, ...args: CallArgs<K>): Promise<RouteAnswer<K> | null> {
+  try {
+    return await api(route, ...args);
+  } catch (err) {
+    toast(errorText(err), true);
+    return null;
+  }
+}
+
 export function wsSend(message: OperatorToServer): void {
   if (con.ws?.readyState === WebSocket.OPEN) con.ws.send(JSON.stringify(message));
 }

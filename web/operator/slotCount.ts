@@ -4,7 +4,7 @@
 import type { SlotCountAnswer } from '../../common/messages.js';
 import { SLOTS_MAX } from '../../common/slotCount.js';
 import { addMenuEntry } from './settingsMenu.js';
-import { api, errorText, esc, modal, toast } from './shell.js';
+import { api, apiOrToast, errorText, esc, modal } from './shell.js';
 
 const SLOT_CHOICES = Array.from({ length: SLOTS_MAX }, (_, i) => i + 1);
 
@@ -15,13 +15,8 @@ export function slotCountNote(answer: SlotCountAnswer): string {
 }
 
 async function openSlotCount(): Promise<void> {
-  let answer: SlotCountAnswer;
-  try {
-    answer = await api('GET /api/slot-count');
-  } catch (err) {
-    toast(errorText(err), true);
-    return;
-  }
+  const answer = await apiOrToast('GET /api/slot-count');
+  if (!answer) return;
   const options = SLOT_CHOICES.map((n) => `<option value="${n}"${n === answer.next ? ' selected' : ''}>${n} call</option>`).join('');
   const dialog = modal(
     'Call Sayısı',

@@ -3,7 +3,7 @@
 // adds the installation's key and relays to the vendor.
 import type { DestekBildirim, DestekDurum, DestekMesaj } from '../../common/vendorTypes.js';
 import { addMenuEntry } from './settingsMenu.js';
-import { api, errorText, esc, modal, toast } from './shell.js';
+import { api, apiOrToast, errorText, esc, modal, toast } from './shell.js';
 
 const OPEN_REFRESH_MS = 12_000;
 const CLOSED_REFRESH_MS = 60_000;
@@ -162,13 +162,8 @@ export async function destekGonder(): Promise<void> {
 const NOTICE_EDGE: Record<string, string> = { bilgi: '', uyari: ' uyari', guncelleme: ' guncelleme' };
 
 export async function openBildirim(): Promise<void> {
-  let st: DestekDurum;
-  try {
-    st = await api('GET /api/support');
-  } catch (err) {
-    toast(errorText(err), true);
-    return;
-  }
+  const st = await apiOrToast('GET /api/support');
+  if (!st) return;
   const list = [...st.bildirimler].reverse();
   const body = list.length
     ? list
