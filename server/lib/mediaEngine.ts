@@ -447,9 +447,10 @@ export class SlotPipeline extends Emitter<PipelineEvents> {
       if (!current()) return;
       this.proc = null;
       if (this.status === 'idle') return;
-      if (code === 0) return this._setStatus('idle');
-      // The encoder fails on the input its given-up receiver left: the receiver's reason stands.
+      // The encoder ends, cleanly or not, on the input its given-up receiver left: the receiver's
+      // reason stands, whichever of the two is heard first.
       if (this.ndiRecv?.gaveUp) return this._setStatus('error', this.ndiRecv.error ?? undefined);
+      if (code === 0) return this._setStatus('idle');
       const rest = this.lastLog.slice(this.lastLog.indexOf(this.command ?? '') + 1);
       const tail = crashLines(explaining.length > 0 ? explaining : rest).join(' | ');
       this._setStatus('error', `ffmpeg cikti (${signal ?? code}) ${tail}`);
