@@ -4,10 +4,8 @@
 // bearing its name and its tone.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser as Firefox } from 'puppeteer-core';
-import { Studio, until } from './fixtures/onair/studio.js';
-import { firefoxPath, launchFirefox } from './helpers/firefox.js';
-import { startNullSink, type SoundServer } from './helpers/pulse.js';
+import { until } from './fixtures/onair/studio.js';
+import { firefoxPath, openFirefoxStudio, type FirefoxStudio } from './helpers/firefox.js';
 
 // Page-side globals, used only inside functions that run in a browser.
 declare const document: any;
@@ -18,22 +16,12 @@ const HOOK_MS = 120_000;
 const skip = firefoxPath() ? false : 'firefox-esr is not installed (scripts/setup.sh installs it)';
 
 describe('a guest on Firefox ESR without a camera', { skip }, () => {
-  let studio: Studio;
-  let sound: SoundServer;
-  let fx: Firefox;
-
-  before(async () => {
-    [studio, sound] = await Promise.all([Studio.open(), startNullSink({ micHz: MIC_HZ })]);
-    fx = await launchFirefox({ pulseServer: sound.server, fakeDevices: false });
-  }, { timeout: HOOK_MS });
-
-  after(async () => {
-    await fx?.close().catch(() => undefined);
-    await studio?.close();
-    await sound?.stop();
-  }, { timeout: HOOK_MS });
+  let show: FirefoxStudio;
+  before(async () => (show = await openFirefoxStudio({ micHz: MIC_HZ, fakeDevices: false })), { timeout: HOOK_MS });
+  after(async () => show?.close(), { timeout: HOOK_MS });
 
   test('joins as sound only: on air with a card with its name and its microphone\'s tone', async () => {
+    const { studio, fx } = show;
     const invite = await studio.api<{ guest: { id: string; token: string } }>('POST', '/guests', { name: 'Sesli Tilki' });
     assert.equal((await studio.api('POST', '/slots/0/assign', { guestId: invite.body.guest.id })).status, 200);
     const consolePage = await studio.console();

@@ -3,6 +3,8 @@
 // devices. Guests use it; the console stays in Chromium (browser.ts).
 import { execFileSync } from 'node:child_process';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { Studio } from '../fixtures/onair/studio.js';
+import { startNullSink, type SoundServer } from './pulse.js';
 
 /** The frequency of Firefox's fake microphone. */
 export const FIREFOX_TONE_HZ = 1000;
@@ -110,4 +112,27 @@ export async function pipButtonPixels(page: Page, selector: string, except: stri
     png,
     boxes,
   );
+}
+
+/** A whole studio (Studio), a sound server of its own and a Firefox playing to it. */
+export interface FirefoxStudio {
+  studio: Studio;
+  sound: SoundServer;
+  fx: Browser;
+  close(): Promise<void>;
+}
+
+export async function openFirefoxStudio(options: { micHz?: number; fakeDevices?: boolean } = {}): Promise<FirefoxStudio> {
+  const [studio, sound] = await Promise.all([Studio.open(), startNullSink({ micHz: options.micHz })]);
+  const fx = await launchFirefox({ pulseServer: sound.server, fakeDevices: options.fakeDevices });
+  return {
+    studio,
+    sound,
+    fx,
+    close: async () => {
+      await fx.close().catch(() => undefined);
+      await studio.close();
+      await sound.stop();
+    },
+  };
 }
