@@ -12,9 +12,8 @@ import type { PrecheckSummary } from '../common/messages.js';
 import { MIC_STALLED } from '../web/guest/checks.js';
 import { goertzelDb, readLevels, toneScript } from './fixtures/audio/tones.js';
 import type { FixtureProcess } from './fixtures/ndi/run.js';
-import { Studio, until } from './fixtures/onair/studio.js';
-import { FIREFOX_TONE_HZ, firefoxPath, launchFirefox, pipButtonPixels } from './helpers/firefox.js';
-import { startNullSink, type SoundServer } from './helpers/pulse.js';
+import { until, type Studio } from './fixtures/onair/studio.js';
+import { FIREFOX_TONE_HZ, firefoxPath, launchFirefox, openFirefoxStudio, pipButtonPixels, type FirefoxStudio } from './helpers/firefox.js';
 
 // Page-side globals, used only inside functions that run in a browser.
 declare const document: any;
@@ -69,7 +68,6 @@ async function join(page: FirefoxPage): Promise<void> {
 
 describe('a guest on Firefox ESR', { skip }, () => {
   let studio: Studio;
-  let sound: SoundServer;
   let fx: Firefox;
   let guestPage: FirefoxPage;
   let consolePage: Page;
@@ -98,9 +96,10 @@ describe('a guest on Firefox ESR', { skip }, () => {
     return last;
   }
 
+  let show: FirefoxStudio;
   before(async () => {
-    [studio, sound] = await Promise.all([Studio.open(), startNullSink()]);
-    fx = await launchFirefox({ pulseServer: sound.server });
+    show = await openFirefoxStudio();
+    ({ studio, fx } = show);
     const invite = await studio.api<{ guest: { id: string; token: string } }>('POST', '/guests', { name: 'Tilki Konuk' });
     guest = { id: invite.body.guest.id, link: `${studio.url}/join/${invite.body.guest.token}` };
     assert.equal((await studio.api('POST', '/slots/0/assign', { guestId: guest.id })).status, 200);
@@ -109,11 +108,7 @@ describe('a guest on Firefox ESR', { skip }, () => {
     watch = await studio.watch(0, [GUEST, TALK, LINE]);
   }, { timeout: HOOK_MS });
 
-  after(async () => {
-    await fx?.close().catch(() => undefined);
-    await studio?.close();
-    await sound?.stop();
-  }, { timeout: HOOK_MS });
+  after(async () => show?.close(), { timeout: HOOK_MS });
 
   test('the pre-call check measures every row, the operator gets the same summary, and the guest joins', async () => {
     guestPage = await openGuest(fx, guest.link);

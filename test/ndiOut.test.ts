@@ -57,6 +57,23 @@ describe('NewestFrame', () => {
     assert.deepEqual([...pictures.take()!], range(45, 48));
   });
 
+  test('two pictures within one period both go on air, one take apart; a late pair leaves the older behind', () => {
+    let now = 0;
+    const pictures = new NewestFrame(1, () => now);
+    const at = (t: number, value: number) => {
+      now = t;
+      pictures.push(Buffer.from([value]));
+    };
+    at(0, 1);
+    at(10, 2);
+    assert.deepEqual([...pictures.take(20, 33)!], [1]);
+    assert.deepEqual([...pictures.take(53, 33)!], [2]);
+    at(60, 3);
+    at(62, 4);
+    assert.deepEqual([...pictures.take(140, 33)!], [4], 'both a period old: the newest');
+    assert.deepEqual([...pictures.take(173, 33)!], [4]);
+  });
+
   test('refuses a frame size that could never complete', () => {
     for (const size of [0, -4, 2.5, Number.NaN]) assert.throws(() => new NewestFrame(size), /kare boyutu/);
   });

@@ -101,11 +101,15 @@ export class NewestFrame {
 
   /**
    * The picture to send now: the newest that came at or before `notAfter` (default: any),
-   * else the last sent again. It stays untouched until the next take.
+   * else the last sent again. It stays untouched until the next take. A source whose pictures
+   * jitter brings two within one `period` now and then: the older one goes first and the newer
+   * at the next take, rather than one of them never on air, unless the newer is itself a period
+   * old (a burst after a stall is left behind).
    */
-  take(notAfter = Infinity): Buffer | null {
+  take(notAfter = Infinity, period = 0): Buffer | null {
     let i = this.ready.length - 1;
     while (i >= 0 && this.ready[i].at > notAfter) i--;
+    if (i >= 1 && notAfter - this.ready[i].at < period && notAfter - this.ready[i - 1].at < 2 * period) i--;
     if (i >= 0) {
       this.sent = this.ready[i].buf;
       this.ready.splice(0, i + 1);
@@ -404,7 +408,7 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
 
   private sendVideo(): void {
     const rt = this.runtime;
-    const frame = this.videoSlicer?.take(performance.now() - this.pictureDelayMs);
+    const frame = this.videoSlicer?.take(performance.now() - this.pictureDelayMs, 1000 / this.fps);
     if (!rt || !this.instance || !this.videoFrame || !frame) return;
     this.videoFrame.p_data = this.addresses.get(frame) ?? null;
     try {

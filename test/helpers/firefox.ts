@@ -1,8 +1,10 @@
 // Debian's Firefox ESR driven by puppeteer-core over WebDriver BiDi, with Firefox's own fake
-// camera (a coloured 1280×720 picture) and microphone (a 1 kHz tone). Guests use it; the
-// console stays in Chromium (browser.ts).
+// camera (a coloured 1280×720 picture) and microphone (a 1 kHz tone), or with the machine's own
+// devices. Guests use it; the console stays in Chromium (browser.ts).
 import { execFileSync } from 'node:child_process';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { Studio } from '../fixtures/onair/studio.js';
+import { startNullSink, type SoundServer } from './pulse.js';
 
 /** The frequency of Firefox's fake microphone. */
 export const FIREFOX_TONE_HZ = 1000;
@@ -23,11 +25,15 @@ export interface FirefoxOptions {
    * output device, as on a headless machine or a desk without speakers.
    */
   pulseServer: string | null;
+  /**
+   * Firefox's own fake camera and microphone (the default); false: the machine's devices, which
+   * on a test machine means no camera at all and the sound server's microphone.
+   */
+  fakeDevices?: boolean;
 }
 
 const PREFS: Record<string, unknown> = {
-  // fake devices, no permission prompt
-  'media.navigator.streams.fake': true,
+  // no permission prompt
   'media.navigator.permission.disabled': true,
   // the return feed plays with its sound without a tap, as the Chromium tests allow it
   'media.autoplay.default': 0,
@@ -53,7 +59,7 @@ export async function launchFirefox(options: FirefoxOptions): Promise<Browser> {
     protocol: 'webDriverBiDi',
     // a page call that never returns fails within a test's time, not after three minutes
     protocolTimeout: 60_000,
-    extraPrefsFirefox: PREFS,
+    extraPrefsFirefox: { ...PREFS, 'media.navigator.streams.fake': options.fakeDevices !== false },
     env: { ...process.env, ...sound } as Record<string, string>,
   });
 }
@@ -106,4 +112,27 @@ export async function pipButtonPixels(page: Page, selector: string, except: stri
     png,
     boxes,
   );
+}
+
+/** A whole studio (Studio), a sound server of its own and a Firefox playing to it. */
+export interface FirefoxStudio {
+  studio: Studio;
+  sound: SoundServer;
+  fx: Browser;
+  close(): Promise<void>;
+}
+
+export async function openFirefoxStudio(options: { micHz?: number; fakeDevices?: boolean } = {}): Promise<FirefoxStudio> {
+  const [studio, sound] = await Promise.all([Studio.open(), startNullSink({ micHz: options.micHz })]);
+  const fx = await launchFirefox({ pulseServer: sound.server, fakeDevices: options.fakeDevices });
+  return {
+    studio,
+    sound,
+    fx,
+    close: async () => {
+      await fx.close().catch(() => undefined);
+      await studio.close();
+      await sound.stop();
+    },
+  };
 }

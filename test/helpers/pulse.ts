@@ -1,5 +1,6 @@
 // A sound server of a test's own: PulseAudio with one null sink, the sound output device a
-// headless machine lacks. Firefox starts its audio contexts and plays sound only with one.
+// headless machine lacks (Firefox starts its audio contexts and plays sound only with one), and
+// on request a microphone that plays a steady tone, for a browser without fake devices.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +12,15 @@ export interface SoundServer {
   stop(): Promise<void>;
 }
 
+export interface SoundServerOptions {
+  /** A microphone (the default source) playing a sine of this frequency. */
+  micHz?: number;
+  timeoutMs?: number;
+}
+
 /** Resolves once the daemon reports its start-up complete; rejects when it ends before. */
-export function startNullSink(timeoutMs = 20_000): Promise<SoundServer> {
+export function startNullSink(options: SoundServerOptions = {}): Promise<SoundServer> {
+  const timeoutMs = options.timeoutMs ?? 20_000;
   const tmp = tempDir('mv-pulse-');
   const runtime = join(tmp.dir, 'run');
   mkdirSync(runtime, { recursive: true });
@@ -20,7 +28,7 @@ export function startNullSink(timeoutMs = 20_000): Promise<SoundServer> {
   const proc = spawn(
     'pulseaudio',
     [
-      // no configuration of the machine's or the user's: exactly the two modules below
+      // no configuration of the machine's or the user's: exactly the modules below
       '-n',
       '--daemonize=no',
       '--exit-idle-time=-1',
@@ -29,6 +37,7 @@ export function startNullSink(timeoutMs = 20_000): Promise<SoundServer> {
       '-v',
       `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       '--load=module-null-sink sink_name=mv_null',
+      ...(options.micHz ? [`--load=module-sine-source source_name=mv_mic rate=48000 frequency=${options.micHz}`] : []),
     ],
     // its cookie and runtime files in the test's folder, never in a developer's home
     { env: { ...process.env, HOME: tmp.dir, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: tmp.dir }, stdio: ['ignore', 'ignore', 'pipe'] },
