@@ -103,13 +103,39 @@ describe('SoundPacer', () => {
       assert.ok(maxHeld <= 48 * 48 + TICK && minHeld > 0, `backlog ${minHeld}..${maxHeld} frames`);
       assert.ok(pacer.silent <= 30 * 48, `no gaps beyond the first fill: ${pacer.silent}`);
       assert.ok(Math.sign(pacer.corrected) === Math.sign(d.ratio - 1));
-      // Corrections never jump: consecutive samples differ by at most two numbers.
+      // Corrections never jump: consecutive samples differ by at most two numbers (which wrap at 30000).
       const got = numbers(out).filter((v) => v !== 0);
       let jumps = 0;
-      for (let i = 1; i < got.length; i++) if (Math.abs(got[i] - got[i - 1]) > 2 && got[i] !== 1) jumps++;
+      for (let i = 1; i < got.length; i++) if ((got[i] - got[i - 1] + 30000) % 30000 > 2) jumps++;
       assert.equal(jumps, 0);
     });
   }
+
+  test('a source 0.1 % fast through a jittery timer: followed at about its own rate, never in bursts', () => {
+    const pacer = new SoundPacer(FORMAT);
+    let owed = 0;
+    let sent = 0;
+    const perSecond: number[] = [];
+    let before = 0;
+    for (let t = 0; t < 12000; t++) {
+      const due = TICK * [1, 0.2, 1.8, 1, 0.5, 1.5][t % 6];
+      owed += due * 1.001;
+      const n = Math.floor(owed);
+      owed -= n;
+      pacer.push(numbered(sent, n));
+      sent += n;
+      assert.equal(pacer.pull(due).length, due * FRAME);
+      if (t % 100 === 99) {
+        perSecond.push(pacer.corrected - before);
+        before = pacer.corrected;
+      }
+    }
+    // 48 frames a second is the source's own 0.1 %; a fixed 1 % (480 and more) is a pitch shift heard
+    const settled = perSecond.slice(20);
+    assert.ok(Math.max(...settled) <= 96, `frames corrected per second: ${settled.join(' ')}`);
+    const mean = settled.reduce((a, b) => a + b, 0) / settled.length;
+    assert.ok(Math.abs(mean - 48) < 10, `mean ${mean}`);
+  });
 
   test('a source at 60 % of real time: exact amounts out, its sound in order with silence between', () => {
     const pacer = new SoundPacer(FORMAT);

@@ -3,11 +3,17 @@
 // a source whose sound ran slower than real time slowed the picture with it. So the encoder gets
 // exactly real time of 16-bit PCM from us: the source's own samples, untouched, while they keep
 // pace; silence while there are none or too few; and a source clock that drifts from ours is
-// pulled back one sample in a hundred at most, only while the backlog strays from its target.
+// followed by leaving out (or saying twice) as few samples as its stray from the target needs.
+// Correcting at a fixed one sample in a hundred whenever the backlog left a dead band shifted
+// the pitch by 17 cents (2 % with the rounding) for a second or two every so often: heard on a
+// tone, and read as a gap in it by a receiver's 1 kHz filter.
 
 import { ChunkQueue } from './chunks.js';
 
-/** Where the backlog is cut back at once (default MAX_MS), how far it may stray (default DEADBAND_MS). */
+/**
+ * Where the backlog is cut back at once (default MAX_MS), and the stray at which it is corrected
+ * at the most (default DEADBAND_MS).
+ */
 export interface PacerLimits {
   maxMs?: number;
   deadbandMs?: number;
@@ -20,14 +26,20 @@ export interface SoundFormat {
 }
 
 /**
- * Backlog held against arrival jitter (what is left once a pull is served), and how far it may
- * stray before it is corrected.
+ * Backlog held against arrival jitter (what is left once a pull is served), and the stray from
+ * it that is corrected at the most.
  */
 const TARGET_MS = 20;
 const DEADBAND_MS = 15;
+/** A stray within this share of the dead band is left alone. */
+const QUIET_SHARE = 1 / 3;
 /** A backlog beyond this (a burst after a stall) is cut back to the target at once. */
 const MAX_MS = 400;
-/** At most one sample frame in this many is dropped or repeated to follow a drifting source. */
+/**
+ * At most one sample frame in this many is dropped or repeated to follow a drifting source; less
+ * by the square of the stray beyond the quiet part against the rest of the dead band, so a source
+ * 0.1 % off is followed at 0.1 % some 8 ms from the target and 0.9 % still 15 ms from it.
+ */
 const CORRECTION_SPAN = 100;
 /** Weight of one pull in the smoothed backlog (about half a second of 10 ms pulls). */
 const SMOOTHING = 0.02;
@@ -46,8 +58,8 @@ export class SoundPacer {
   /** Waiting for the backlog to reach its target before the source's sound is played. */
   private filling = true;
   private smoothed = 0;
-  /** -1: repeating samples, 1: dropping samples, 0: passing the source through. */
-  private correcting: -1 | 0 | 1 = 0;
+  /** Sample frames owed to the correction, a fraction carried from pull to pull (signed). */
+  private owed = 0;
   private readonly target: number;
   private readonly deadband: number;
   private readonly max: number;
@@ -90,8 +102,7 @@ export class SoundPacer {
     }
     if (this.held - frames > this.max) this.discard(this.held - frames - this.target);
     this.smoothed += (this.held - frames - this.smoothed) * SMOOTHING;
-    this.steer();
-    const adjust = this.correcting * Math.ceil(frames / CORRECTION_SPAN);
+    const adjust = this.correction(frames);
     const wanted = frames + adjust;
     // Too few to correct this time, enough to play: the source as it is.
     if (this.held < wanted && this.held >= frames) return this.take(frames);
@@ -99,7 +110,7 @@ export class SoundPacer {
       // Fewer than due: what there is, then silence until the backlog has built up again.
       const some = this.take(this.held);
       this.filling = true;
-      this.correcting = 0;
+      this.owed = 0;
       this.silent += frames - some.length / this.frameBytes;
       return Buffer.concat([some, Buffer.alloc(frames * this.frameBytes - some.length)]);
     }
@@ -109,15 +120,23 @@ export class SoundPacer {
     return this.spread(taken, frames);
   }
 
-  /** Starts correcting when the smoothed backlog leaves the dead band, stops back at the target. */
-  private steer(): void {
+  /**
+   * Whole sample frames to leave out (+) or say twice (-) in a pull of `frames`, counted exactly
+   * across pulls: rounding each pull up made a timer's small pulls correct faster than meant.
+   */
+  private correction(frames: number): number {
     const off = this.smoothed - this.target;
-    if (this.correcting === 0) {
-      if (off > this.deadband) this.correcting = 1;
-      else if (off < -this.deadband) this.correcting = -1;
-    } else if (this.correcting * off <= 0) {
-      this.correcting = 0;
+    const quiet = this.deadband * QUIET_SHARE;
+    const beyond = (Math.abs(off) - quiet) / (this.deadband - quiet);
+    if (beyond <= 0) {
+      this.owed = 0;
+      return 0;
     }
+    const share = Math.min(1, beyond * beyond) / CORRECTION_SPAN;
+    this.owed += Math.sign(off) * frames * share;
+    const whole = Math.trunc(this.owed);
+    this.owed -= whole;
+    return whole;
   }
 
   private silence(frames: number): Buffer {
