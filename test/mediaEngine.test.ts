@@ -219,9 +219,9 @@ describe('programme slot log', () => {
       await until(() => pipe.video!.bytes > bytes0 + 60 * unitBytes, 'sixty more pictures', 60_000);
       assert.equal(pipe.status, 'running', pipe.lastLog.join('\n'));
       // One warning per scaler: a feed that fell behind on a busy machine goes on from a key
-      // frame, and ffmpeg may build its scaler again for it.
-      const warnings = pipe.lastLog.filter((l) => l.includes('deprecated pixel format')).map((l) => /@ (0x[0-9a-f]+)/.exec(l)?.[1]);
-      assert.ok(warnings.length <= 2 && new Set(warnings).size === warnings.length, pipe.lastLog.join('\n'));
+      // frame, and ffmpeg may build its scaler again for it (at times at the freed one's address).
+      const warnings = pipe.lastLog.filter((l) => l.includes('deprecated pixel format'));
+      assert.ok(warnings.length <= 2, pipe.lastLog.join('\n'));
     } finally {
       stopFeed();
       await engine.stopSlot(2);
