@@ -6,12 +6,15 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import type { Worker } from 'node:worker_threads';
 import { config } from '../server/lib/config.js';
 import { findSources } from '../server/lib/ndiLib.js';
-import { NDI_NAME_MAX_BYTES, NdiSlotSender, NewestFrame } from '../server/lib/ndiOut.js';
+import { NDI_NAME_MAX_BYTES, NdiSlotSender } from '../server/lib/ndiOut.js';
+import { NewestFrame } from '../server/lib/outputClock.js';
 import { FrameRate } from '../server/lib/frameRate.js';
 import { load } from '../server/lib/ndiLib.js';
 import { fullName, pattern, runFixture, until, type FixtureProcess } from './fixtures/ndi/run.js';
+import { distRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-ndiout-');
@@ -225,28 +228,53 @@ describe('NdiSlotSender', () => {
     assert.equal(findSources(0).sources.some((s) => s.name.length > 4096), false);
   });
 
-  test('a sender that cannot send reports it once, and its rate falls to 0 without frames', async () => {
+  test('its clock goes on while the server\'s thread is busy: pictures and sound reach a receiver in another process meanwhile', async () => {
     const video = { ...config.video };
-    config.video.width = 16;
-    config.video.height = 4;
-    const sender = new NdiSlotSender(1, 'OUT FAILING');
-    const errors: string[] = [];
-    sender.on('error', (m) => errors.push(m));
+    config.video.width = 64;
+    config.video.height = 36;
+    const sender = new NdiSlotSender(1, 'OUT BUSY');
     try {
       const started = await sender.start();
-      const slicer = (sender as unknown as { videoSlicer: NewestFrame }).videoSlicer;
-      slicer.push = () => {
-        throw new Error('kare kesilemedi');
-      };
+      const watch = runFixture('ndiWatch', { source: fullName('OUT BUSY') }, env, join(distRoot, 'test', 'fixtures', 'road'));
+      fixtures.push(watch);
+      await watch.waitFor((m) => m.t === 'ready');
       const socket = await open(started.videoPort);
-      for (let i = 0; i < 5; i++) socket.write(Buffer.alloc(128));
-      await until(() => sender.stats().error !== null, 'the error in the statistics');
+      socket.write(pattern(64 * 36 * 2, 1));
+      await watch.waitFor((m) => m.t === 'video', 20_000);
+      // The server's thread does nothing else for a second and a half.
+      const from = Date.now();
+      while (Date.now() - from < 1500);
+      const to = Date.now();
+      await watch.waitFor((m) => m.t === 'video' && (m.at as number) > to, 20_000);
+      const inside = (t: string) => watch.messages.filter((m) => m.t === t && (m.at as number) > from + 100 && (m.at as number) < to).length;
+      assert.ok(inside('video') > 1, `pictures while the server's thread was busy: ${inside('video')}`);
+      assert.ok(inside('audio') > 1, `sound while the server's thread was busy: ${inside('audio')}`);
       socket.destroy();
-      assert.deepEqual(errors, ['kare kesilemedi']);
-      assert.equal(sender.stats().error, 'kare kesilemedi');
+      watch.proc.stdin!.end();
     } finally {
       sender.stop();
       Object.assign(config.video, video);
+    }
+  });
+
+  test('an output thread that dies is the sender\'s error, once; its rate falls to 0 and its name leaves the network', async () => {
+    const sender = new NdiSlotSender(1, 'OUT DYING');
+    const errors: string[] = [];
+    sender.on('error', (m) => errors.push(m));
+    try {
+      await sender.start();
+      assert.ok(findSources(0).sources.some((s) => s.name === fullName('OUT DYING')));
+      // A record the thread does not know is a fault of ours: it ends the thread with its reason.
+      (sender as unknown as { worker: Worker }).worker.postMessage({ t: 'bogus' });
+      await until(() => sender.stats().error !== null, 'the error in the statistics');
+      assert.deepEqual(errors, ['NDI cikis is parcacigi durdu: bilinmeyen ileti: {"t":"bogus"}']);
+      assert.equal(sender.stats().outFps, 0);
+      assert.equal(sender.ffmpegConnected, false);
+      assert.equal(findSources(0).sources.some((s) => s.name === fullName('OUT DYING')), false, 'the sender it left is destroyed');
+      sender.stop();
+      assert.equal(errors.length, 1, 'a stop after the death reports nothing more');
+    } finally {
+      sender.stop();
     }
   });
 
