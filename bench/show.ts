@@ -338,6 +338,7 @@ export async function playShow(log: (line: string) => void = () => undefined): P
         fillerShare: frames.filter((m) => (m.left as number) <= GUEST_LUMA).length / Math.max(1, frames.length),
       };
     });
+    if (process.env.MV_DIAG_DIR) (await import('node:fs')).writeFileSync(process.env.MV_DIAG_DIR + '/watch.json', JSON.stringify({ from, to, quietFrom, quietTo, w: watches.map((w) => w.messages.filter((m) => m.t === 'video').map((m) => [m.at, m.ts])) }));
     return { seconds: (to - from) / 1000, slots, ...dropped };
   } catch (err) {
     throw new Error(`${(err as Error).message}\nslot logs:\n${await studio.logs()}`);

@@ -10,7 +10,7 @@ import type { Worker } from 'node:worker_threads';
 import { config } from '../server/lib/config.js';
 import { findSources } from '../server/lib/ndiLib.js';
 import { NDI_NAME_MAX_BYTES, NdiSlotSender } from '../server/lib/ndiOut.js';
-import { NewestFrame } from '../server/lib/outputClock.js';
+import { NewestFrame, OutputShare } from '../server/lib/outputClock.js';
 import { FrameRate } from '../server/lib/frameRate.js';
 import { load } from '../server/lib/ndiLib.js';
 import { fullName, pattern, runFixture, until, type FixtureProcess } from './fixtures/ndi/run.js';
@@ -78,6 +78,17 @@ async function writeInPieces(socket: Socket, data: Buffer, piece: number): Promi
     await new Promise<void>((resolve) => socket.write(data.subarray(pos, pos + piece), () => resolve()));
   }
 }
+
+describe('OutputShare', () => {
+  test('tells how late the clock\'s pictures left: median, 99th percentile (to 0.1 ms) and the latest', () => {
+    const share = new OutputShare();
+    for (let i = 0; i < 98; i++) share.recordLateness(0.25);
+    share.recordLateness(7.04);
+    share.recordLateness(64.3);
+    assert.deepEqual(share.clock(), { ticks: 0, missed: 0, lateP50Ms: 0.3, lateP99Ms: 7.1, lateMaxMs: 64.3 });
+    assert.deepEqual(new OutputShare(share.buffer).clock(), share.clock(), 'the other thread reads the same figures');
+  });
+});
 
 describe('FrameRate', () => {
   test('counts frames over a second and shows 0 once they stop', () => {
@@ -170,6 +181,9 @@ describe('NdiSlotSender', () => {
       Object.assign(config.video, video);
     }
     assert.equal(findSources(0).sources.some((s) => s.name === fullName('OUT E2E')), false, 'withdrawn on stop');
+    const { frames, clock } = sender.stats();
+    assert.equal(clock.ticks - clock.missed, frames, 'one picture for every slot of the clock not missed');
+    assert.ok(clock.lateP50Ms <= clock.lateP99Ms && clock.lateP99Ms <= Math.ceil(clock.lateMaxMs * 10) / 10 + 0.1);
   });
 
   test('a receiver\'s connection is not inherited by a child process the server starts', async () => {

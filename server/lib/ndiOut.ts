@@ -8,7 +8,7 @@ import { config } from './config.js';
 import { Emitter } from '../../common/emitter.js';
 import type { NdiSenderStats } from '../../common/engineTypes.js';
 import { load } from './ndiLib.js';
-import { BLOCK_MS, OutputShare, mediaMemory, monoMs, type ClockFigures, type OutputFormat } from './outputClock.js';
+import { BLOCK_MS, OutputShare, mediaMemory, monoMs, type OutputFormat } from './outputClock.js';
 import type { FromOutputWorker, OutputWorkerStart, ToOutputWorker } from './ndiOutWorker.js';
 
 /**
@@ -121,11 +121,6 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
   /** How long a picture is held back to leave with its sound. */
   get pictureDelayMs(): number {
     return this.share.pictureDelayMs;
-  }
-
-  /** How the output clock keeps time: its picture slots, the missed ones, how late they left. */
-  clock(): ClockFigures {
-    return this.share.clock();
   }
 
   async start(): Promise<NdiSenderStart> {
@@ -245,6 +240,7 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
       api: API,
       uptimeMs: this.started === null ? 0 : Date.now() - this.started,
       error: this.error,
+      clock: this.share.clock(),
     };
   }
 

@@ -6,6 +6,7 @@
 // reaches air and never backs up. Nothing else runs on the thread, so it may sleep the last
 // moment before a tick exactly; a busy server thread no longer moves the output's clock.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { OutputClockStats } from '../../common/engineTypes.js';
 import { FrameRate } from './frameRate.js';
 import { SoundPacer } from './soundClock.js';
 import {
@@ -178,16 +179,6 @@ const V = {
 } as const;
 const VALUES = V.late + LATE_BUCKETS;
 
-export interface ClockFigures {
-  /** Picture slots of the output clock so far, and those it missed (a late tick skips them). */
-  ticks: number;
-  missed: number;
-  /** How late the pictures left against their slots, ms. */
-  lateP50Ms: number;
-  lateP99Ms: number;
-  lateMaxMs: number;
-}
-
 /**
  * The figures of one output, shared between its thread and the server's: plain numbers both
  * sides read without a message, the sender instance (so the server can destroy one a dead thread
@@ -267,24 +258,26 @@ export class OutputShare {
     v[V.lateMaxMs] = Math.max(v[V.lateMaxMs], ms);
   }
 
-  clock(): ClockFigures {
+  clock(): OutputClockStats {
     const v = this.values;
     const counts = v.subarray(V.late, V.late + LATE_BUCKETS);
     const total = counts.reduce((a, b) => a + b, 0);
+    const max = Math.round(v[V.lateMaxMs] * 10) / 10;
+    // Nearest rank, as the upper edge of its bucket; in the last bucket, the latest is the bound.
     const at = (p: number) => {
       let seen = 0;
-      for (let i = 0; i < LATE_BUCKETS; i++) {
+      for (let i = 0; i < LATE_BUCKETS - 1; i++) {
         seen += counts[i];
-        if (seen > p * total) return Math.round((i + 1) * LATE_BUCKET_MS * 10) / 10;
+        if (seen > 0 && seen >= p * total) return Math.round((i + 1) * LATE_BUCKET_MS * 10) / 10;
       }
-      return 0;
+      return total > 0 ? max : 0;
     };
     return {
       ticks: v[V.ticks],
       missed: v[V.missedTicks],
       lateP50Ms: at(0.5),
       lateP99Ms: at(0.99),
-      lateMaxMs: Math.round(v[V.lateMaxMs] * 10) / 10,
+      lateMaxMs: max,
     };
   }
 }
