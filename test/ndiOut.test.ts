@@ -276,7 +276,7 @@ describe('NdiSlotSender', () => {
     const errors: string[] = [];
     sender.on('error', (m) => errors.push(m));
     try {
-      await sender.start();
+      const started = await sender.start();
       assert.ok(findSources(0).sources.some((s) => s.name === fullName('OUT DYING')));
       // A record the thread does not know is a fault of ours: it ends the thread with its reason.
       (sender as unknown as { worker: Worker }).worker.postMessage({ t: 'bogus' });
@@ -285,6 +285,7 @@ describe('NdiSlotSender', () => {
       assert.equal(sender.stats().outFps, 0);
       assert.equal(sender.ffmpegConnected, false);
       assert.equal(findSources(0).sources.some((s) => s.name === fullName('OUT DYING')), false, 'the sender it left is destroyed');
+      await assert.rejects(open(started.videoPort), { code: 'ECONNREFUSED' }, 'its ports are closed');
       sender.stop();
       assert.equal(errors.length, 1, 'a stop after the death reports nothing more');
     } finally {
