@@ -213,7 +213,7 @@ export class NdiSlotSender extends Emitter<SenderEvents> {
 
   /**
    * Calls `fn` with the first `bytes` bytes of every complete picture from the encoder and the
-   * time it arrived (performance.now() of this thread): for measurements at the port.
+   * time it arrived (performance.now() of this thread), once started: for measurements at the port.
    */
   tapPictures(bytes: number, fn: (head: Buffer, at: number) => void): void {
     this.tap = fn;

@@ -195,7 +195,7 @@ export class OutputShare {
     this.buffer = shared ?? new SharedArrayBuffer(VALUES * 8 + 8 + 8);
     this.values = new Float64Array(this.buffer, 0, VALUES);
     this.pointer = new BigInt64Array(this.buffer, VALUES * 8, 1);
-    this.flags = new Int32Array(this.buffer, VALUES * 8 + 8, 2);
+    this.flags = new Int32Array(this.buffer, VALUES * 8 + 8, 1);
     if (!shared) this.values[V.dueAt] = NaN;
   }
 
