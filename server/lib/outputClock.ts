@@ -214,8 +214,13 @@ export class OutputShare {
     Atomics.notify(this.flags, 0);
   }
 
+  /** False when the wait timed out, or when the host's main thread may not wait (some embedders forbid it). */
   waitReleased(timeoutMs: number): boolean {
-    return Atomics.wait(this.flags, 0, 0, timeoutMs) !== 'timed-out';
+    try {
+      return Atomics.wait(this.flags, 0, 0, timeoutMs) !== 'timed-out';
+    } catch {
+      return false;
+    }
   }
 
   get frames(): number {
