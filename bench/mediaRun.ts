@@ -11,8 +11,7 @@ import { MediaEngine, type SlotPipeline } from '../server/lib/mediaEngine.js';
 import { Recorder } from '../server/lib/recorder.js';
 import type { SignalingEvents } from '../server/lib/signaling.js';
 import { Store } from '../server/lib/state.js';
-import type { NewestFrame } from '../server/lib/ndiOut.js';
-import { makeAnnexB, pcm, readStamp, stampedSource } from '../test/fixtures/engine/media.js';
+import { makeAnnexB, pcm, readStamp, stampBytes, stampedSource } from '../test/fixtures/engine/media.js';
 import { tempDir } from '../test/helpers/tmp.js';
 import { cpuSeconds, ffmpegChildren } from './procStat.js';
 import { fullName, runFixture } from '../test/fixtures/ndi/run.js';
@@ -92,26 +91,22 @@ export function percentile(sorted: number[], p: number): number {
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 
-/** Taps the sender's video slicer: each complete frame at the port, before it goes to NDI. */
+/** Taps the sender's port: each complete frame as it arrives, before it goes to NDI. */
 function tapSender(run: SlotRun, measuring: () => boolean): void {
-  const slicer = (run.pipe.ndiSender as unknown as { videoSlicer: NewestFrame }).videoSlicer;
-  const deliver = slicer.onFrame;
   let last = -1;
-  slicer.onFrame = (frame) => {
-    const now = performance.now();
+  run.pipe.ndiSender!.tapPictures(stampBytes(W), (head, at) => {
     if (measuring()) run.portFrames++;
-    const stamp = readStamp(frame, W);
+    const stamp = readStamp(head, W);
     if (stamp !== last) {
       const sent = run.sentAt.get(stamp);
       if (sent) {
         run.seen.add(sent.n);
-        run.first ??= now - sent.at;
-        if (measuring()) run.latencies.push({ at: now, ms: now - sent.at });
+        run.first ??= at - sent.at;
+        if (measuring()) run.latencies.push({ at, ms: at - sent.at });
       }
       last = stamp;
     }
-    deliver(frame);
-  };
+  });
 }
 
 /** The hub's side of the uplink for the recorder: what it announces, and key-frame wishes. */

@@ -96,6 +96,22 @@ export function threadCpuByName(root: number): Map<string, number> {
   return out;
 }
 
+/** CPU seconds used so far by each thread of a process, by thread id. */
+export function threadCpu(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tasks) {
+    const s = statOf(`/proc/${pid}/task/${tid}/stat`);
+    if (s) out.set(Number(tid), s.cpu);
+  }
+  return out;
+}
+
 /** The whole machine's CPU time so far (busy and total, in clock ticks over all cores). */
 export function machineTicks(): { busy: number; total: number } {
   const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);

@@ -172,6 +172,13 @@ async function show(): Promise<void> {
     ),
   );
   console.log(`  most the kernel held unread by the server on the uplinks: ${kib(r.slots[0].unread.uplinks)}`);
+  console.log('  where the gaps are born: longest gap between the sender\'s stamps / transit sender to receiver p99; the output clock (the sender\'s own count): slots, missed, how late pictures left p50/p99/max');
+  r.slots.forEach((s, i) => {
+    const c = s.clock;
+    const clock = c === null ? '—' : `${c.ticks} slots, ${c.missed} missed, ${c.lateP50Ms} / ${c.lateP99Ms} / ${c.lateMaxMs} ms`;
+    console.log(`  CALL ${i + 1}    ${`${ms(s.senderGapMs)} / ${ms(s.transitP99Ms)}`.padEnd(21)}${clock}`);
+  });
+  console.log(`  server CPU over the show: main thread ${(r.cpu.main * 100).toFixed(0)}% of a core; the ${r.cpu.outputThreads} threads born with the outputs (their workers, the runtime's) ${(r.cpu.outputs * 100).toFixed(0)}% in all`);
   console.log(`  returning guest: background on air ${r.fillerAfterMs === null ? 'not within a minute' : `${ms(r.fillerAfterMs)}`} after its page closed; its picture on air ${r.backMs === null ? 'not within a minute' : ms(r.backMs)} after its page connected again (goal: within 2000 ms)`);
   console.log(`  (one frame: ${FRAME_MS.toFixed(1)} ms; "before": as long a stretch before the show, nothing touched; tally "over claim": it said more than the output carried one picture age later, "under": less)`);
 }

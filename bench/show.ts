@@ -11,6 +11,8 @@
 // output's own gaps from the show's.
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import type { OutputClockStats } from '../common/engineTypes.js';
+import { threadCpu } from './procStat.js';
 import type { FixtureProcess, Message } from '../test/fixtures/ndi/run.js';
 import { STALE_MS, Studio, frameTimes, longestGap, sleep, until, type TallySample } from '../test/fixtures/onair/studio.js';
 import { STAMP_PAGE_SCRIPT, STAMP_TRACK_READER_SCRIPT, stampAge } from '../test/fixtures/road/stamp.js';
@@ -93,6 +95,19 @@ export interface ShowSlot {
   pace: number | null;
   /** Share of the output's pictures that showed the background. */
   fillerShare: number;
+  /** Longest gap between the sender's own stamps on the pictures the receiver got, ms: the part of the gap born before the network. */
+  senderGapMs: number;
+  /** From the sender's stamp to the receiver's capture, p99, ms. */
+  transitP99Ms: number | null;
+  /** The output clock as the sender counted it at the end: its slots, the missed ones, how late pictures left. */
+  clock: OutputClockStats | null;
+}
+
+/** CPU of the server's process over the show, in cores: its main thread, and the threads born as the outputs started. */
+export interface ServerCpu {
+  main: number;
+  outputs: number;
+  outputThreads: number;
 }
 
 export interface ShowResult {
@@ -102,6 +117,7 @@ export interface ShowResult {
   backMs: number | null;
   /** From the guest's page closed to the first background picture at the receiver, ms; null: not within a minute. */
   fillerAfterMs: number | null;
+  cpu: ServerCpu;
 }
 
 type Carried = 'guest' | 'filler' | 'none';
@@ -229,6 +245,19 @@ async function sampleUnread(studio: Studio): Promise<{ stop(): Promise<{ uplinks
   };
 }
 
+/** Cores the server used from `from` on: its main thread, and the threads not there before the outputs started. */
+function serverCpu(pid: number, before: Map<number, number>, from: Map<number, number>, seconds: number): ServerCpu {
+  const now = threadCpu(pid);
+  let outputs = 0;
+  let outputThreads = 0;
+  for (const [tid, cpu] of now) {
+    if (before.has(tid)) continue;
+    outputs += cpu - (from.get(tid) ?? 0);
+    outputThreads++;
+  }
+  return { main: ((now.get(pid) ?? 0) - (from.get(pid) ?? 0)) / seconds, outputs: outputs / seconds, outputThreads };
+}
+
 async function stampedGuest(studio: Studio): Promise<Page> {
   const page = await studio.page();
   await page.addInitScript({ content: GUEST_CAMERA });
@@ -274,6 +303,8 @@ export async function playShow(log: (line: string) => void = () => undefined): P
       guests.push({ id: invite.body.guest.id, link, page: await studio.joinGuest(link, await stampedGuest(studio)) });
       await studio.api('POST', `/slots/${i}/assign`, { guestId: invite.body.guest.id });
     }
+    const pid = studio.srv.proc.pid!;
+    const threadsBefore = threadCpu(pid);
     const watches: FixtureProcess[] = [];
     for (let i = 0; i < SLOTS; i++) {
       await studio.pictureIn(desk, i);
@@ -287,6 +318,7 @@ export async function playShow(log: (line: string) => void = () => undefined): P
     const quietTo = Date.now();
 
     const from = Date.now();
+    const cpuFrom = threadCpu(pid);
     const serverAges = sampleServerAges(studio);
     const unread = await sampleUnread(studio);
     let dropping: Promise<{ backMs: number | null; fillerAfterMs: number | null }> | null = null;
@@ -303,6 +335,8 @@ export async function playShow(log: (line: string) => void = () => undefined): P
     const dropped = await dropping!;
     await sleep(2000);
     const to = Date.now();
+    const cpu = serverCpu(pid, threadsBefore, cpuFrom, (to - from) / 1000);
+    const state = await studio.api<{ engine: { slots: { ndi: { clock: OutputClockStats } | null }[] } }>('GET', '/state');
     const samples = await studio.tallies(desk);
     const server = await serverAges.stop();
     const kernel = await unread.stop();
@@ -336,9 +370,12 @@ export async function playShow(log: (line: string) => void = () => undefined): P
         tallyUnderclaimMs: truth.under,
         pace,
         fillerShare: frames.filter((m) => (m.left as number) <= GUEST_LUMA).length / Math.max(1, frames.length),
+        senderGapMs: Math.round(longestGap(frames.map((m) => m.sentAt as number), frames[0]?.sentAt as number, frames.at(-1)?.sentAt as number)),
+        transitP99Ms: pct(frames.map((m) => (m.at as number) - (m.sentAt as number)).sort((a, b) => a - b), 99),
+        clock: state.body.engine.slots[i]?.ndi?.clock ?? null,
       };
     });
-    return { seconds: (to - from) / 1000, slots, ...dropped };
+    return { seconds: (to - from) / 1000, slots, ...dropped, cpu };
   } catch (err) {
     throw new Error(`${(err as Error).message}\nslot logs:\n${await studio.logs()}`);
   } finally {

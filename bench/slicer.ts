@@ -5,7 +5,7 @@
 // Run with --expose-gc (npm run bench:slicer) so the run starts from a collected heap.
 import { PerformanceObserver } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
-import { NewestFrame } from '../server/lib/ndiOut.js';
+import { NewestFrame } from '../server/lib/outputClock.js';
 
 const FRAME = 1920 * 1080 * 2;
 const CHUNK = 64 * 1024;

@@ -34,6 +34,19 @@ export interface NdiSenderStats {
   api: string;
   uptimeMs: number;
   error: string | null;
+  /** How the output's own clock keeps time. */
+  clock: OutputClockStats;
+}
+
+/** The output clock of an NDI sender since its start. */
+export interface OutputClockStats {
+  /** Picture slots so far, and those missed (a tick late by more than a frame skips them). */
+  ticks: number;
+  missed: number;
+  /** How late pictures left against their slots, ms. */
+  lateP50Ms: number;
+  lateP99Ms: number;
+  lateMaxMs: number;
 }
 
 /** An NDI input's statistics (the slot's receiver worker), read every 2 s. */

@@ -16,7 +16,7 @@ import { findSources } from '../server/lib/ndiLib.js';
 import { Store } from '../server/lib/state.js';
 import { simulatedCard, type SimulatedCard } from './fixtures/decklink/sim.js';
 import { tempDir } from './helpers/tmp.js';
-import { alive, eventCount, every, fakeEncoder, makeAnnexB, pcm, readStamp, stampedSource, until } from './fixtures/engine/media.js';
+import { alive, eventCount, every, fakeEncoder, makeAnnexB, pcm, readStamp, stampBytes, stampedSource, until } from './fixtures/engine/media.js';
 import { fullName, runFixture, type FixtureProcess } from './fixtures/ndi/run.js';
 import { ownZmqBase } from './helpers/ports.js';
 
@@ -390,13 +390,8 @@ describe('NDI output of a browser-fed slot', () => {
     });
     await engine.startSlot(1);
     const pipe = engine.pipeline(1);
-    const slicer = (pipe.ndiSender as unknown as { videoSlicer: { onFrame: (f: Buffer) => void } }).videoSlicer;
-    const deliver = slicer.onFrame;
     let latest = -1;
-    slicer.onFrame = (frame) => {
-      latest = readStamp(frame, 1920);
-      deliver(frame);
-    };
+    pipe.ndiSender!.tapPictures(stampBytes(1920), (head) => (latest = readStamp(head, 1920)));
     const sound = pcm(10);
     const stopAudio = every(10, () => pipe.pushAudio(sound));
     const stopVideo = every(33, () => {

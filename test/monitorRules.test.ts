@@ -61,6 +61,7 @@ const NDI: NdiSenderStats = {
   api: 'ndi',
   uptimeMs: 30_000,
   error: null,
+  clock: { ticks: 900, missed: 0, lateP50Ms: 0.2, lateP99Ms: 1.1, lateMaxMs: 2.5 },
 };
 
 function flow(over: Partial<FlowRecord> = {}, ndi: Partial<NdiSenderStats> | null = {}): FlowRecord {

@@ -6,12 +6,15 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import type { Worker } from 'node:worker_threads';
 import { config } from '../server/lib/config.js';
 import { findSources } from '../server/lib/ndiLib.js';
-import { NDI_NAME_MAX_BYTES, NdiSlotSender, NewestFrame } from '../server/lib/ndiOut.js';
+import { NDI_NAME_MAX_BYTES, NdiSlotSender } from '../server/lib/ndiOut.js';
+import { NewestFrame, OutputShare } from '../server/lib/outputClock.js';
 import { FrameRate } from '../server/lib/frameRate.js';
 import { load } from '../server/lib/ndiLib.js';
 import { fullName, pattern, runFixture, until, type FixtureProcess } from './fixtures/ndi/run.js';
+import { distRoot } from './helpers/paths.js';
 import { tempDir } from './helpers/tmp.js';
 
 const tmp = tempDir('mv-ndiout-');
@@ -92,6 +95,17 @@ async function writeInPieces(socket: Socket, data: Buffer, piece: number): Promi
     await new Promise<void>((resolve) => socket.write(data.subarray(pos, pos + piece), () => resolve()));
   }
 }
+
+describe('OutputShare', () => {
+  test('tells how late the clock\'s pictures left: median, 99th percentile (to 0.1 ms) and the latest', () => {
+    const share = new OutputShare();
+    for (let i = 0; i < 98; i++) share.recordLateness(0.25);
+    share.recordLateness(7.04);
+    share.recordLateness(64.3);
+    assert.deepEqual(share.clock(), { ticks: 0, missed: 0, lateP50Ms: 0.3, lateP99Ms: 7.1, lateMaxMs: 64.3 });
+    assert.deepEqual(new OutputShare(share.buffer).clock(), share.clock(), 'the other thread reads the same figures');
+  });
+});
 
 describe('FrameRate', () => {
   test('counts frames over a second and shows 0 once they stop', () => {
@@ -184,6 +198,9 @@ describe('NdiSlotSender', () => {
       Object.assign(config.video, video);
     }
     assert.equal(findSources(0).sources.some((s) => s.name === fullName('OUT E2E')), false, 'withdrawn on stop');
+    const { frames, clock } = sender.stats();
+    assert.equal(clock.ticks - clock.missed, frames, 'one picture for every slot of the clock not missed');
+    assert.ok(clock.lateP50Ms <= clock.lateP99Ms && clock.lateP99Ms <= Math.ceil(clock.lateMaxMs * 10) / 10 + 0.1);
   });
 
   test('a receiver\'s connection is not inherited by a child process the server starts', async () => {
@@ -242,28 +259,54 @@ describe('NdiSlotSender', () => {
     assert.equal(findSources(0).sources.some((s) => s.name.length > 4096), false);
   });
 
-  test('a sender that cannot send reports it once, and its rate falls to 0 without frames', async () => {
+  test('its clock goes on while the server\'s thread is busy: pictures and sound reach a receiver in another process meanwhile', async () => {
     const video = { ...config.video };
-    config.video.width = 16;
-    config.video.height = 4;
-    const sender = new NdiSlotSender(1, 'OUT FAILING');
+    config.video.width = 64;
+    config.video.height = 36;
+    const sender = new NdiSlotSender(1, 'OUT BUSY');
+    try {
+      const started = await sender.start();
+      const watch = runFixture('ndiWatch', { source: fullName('OUT BUSY') }, env, join(distRoot, 'test', 'fixtures', 'road'));
+      fixtures.push(watch);
+      await watch.waitFor((m) => m.t === 'ready');
+      const socket = await open(started.videoPort);
+      socket.write(pattern(64 * 36 * 2, 1));
+      await watch.waitFor((m) => m.t === 'video', 20_000);
+      // The server's thread does nothing else for a second and a half.
+      const from = Date.now();
+      while (Date.now() - from < 1500);
+      const to = Date.now();
+      await watch.waitFor((m) => m.t === 'video' && (m.at as number) > to, 20_000);
+      const inside = (t: string) => watch.messages.filter((m) => m.t === t && (m.at as number) > from + 100 && (m.at as number) < to).length;
+      assert.ok(inside('video') > 1, `pictures while the server's thread was busy: ${inside('video')}`);
+      assert.ok(inside('audio') > 1, `sound while the server's thread was busy: ${inside('audio')}`);
+      socket.destroy();
+      watch.proc.stdin!.end();
+    } finally {
+      sender.stop();
+      Object.assign(config.video, video);
+    }
+  });
+
+  test('an output thread that dies is the sender\'s error, once; its rate falls to 0 and its name leaves the network', async () => {
+    const sender = new NdiSlotSender(1, 'OUT DYING');
     const errors: string[] = [];
     sender.on('error', (m) => errors.push(m));
     try {
       const started = await sender.start();
-      const slicer = (sender as unknown as { videoSlicer: NewestFrame }).videoSlicer;
-      slicer.push = () => {
-        throw new Error('kare kesilemedi');
-      };
-      const socket = await open(started.videoPort);
-      for (let i = 0; i < 5; i++) socket.write(Buffer.alloc(128));
+      assert.ok(findSources(0).sources.some((s) => s.name === fullName('OUT DYING')));
+      // A record the thread does not know is a fault of ours: it ends the thread with its reason.
+      (sender as unknown as { worker: Worker }).worker.postMessage({ t: 'bogus' });
       await until(() => sender.stats().error !== null, 'the error in the statistics');
-      socket.destroy();
-      assert.deepEqual(errors, ['kare kesilemedi']);
-      assert.equal(sender.stats().error, 'kare kesilemedi');
+      assert.deepEqual(errors, ['NDI cikis is parcacigi durdu: bilinmeyen ileti: {"t":"bogus"}']);
+      assert.equal(sender.stats().outFps, 0);
+      assert.equal(sender.ffmpegConnected, false);
+      assert.equal(findSources(0).sources.some((s) => s.name === fullName('OUT DYING')), false, 'the sender it left is destroyed');
+      await assert.rejects(open(started.videoPort), { code: 'ECONNREFUSED' }, 'its ports are closed');
+      sender.stop();
+      assert.equal(errors.length, 1, 'a stop after the death reports nothing more');
     } finally {
       sender.stop();
-      Object.assign(config.video, video);
     }
   });
 

@@ -403,6 +403,11 @@ function loadState(): NdiState {
       error: `${file} bulunamadi. NDI Tools veya NDI SDK kurun, ya da config/local.json icinde ndi.runtimeDir alanina klasoru yazin.`,
     };
   }
+  return openRuntime(dll);
+}
+
+/** The runtime in `dll`, bound afresh: a worker thread loads the very library its process chose. */
+export function openRuntime(dll: string): NdiState {
   const k = loadKoffi();
   if (typeof k === 'string') return { error: k };
   let fns: NdiFunctions;
