@@ -129,7 +129,9 @@ describe('programme slot with the real ffmpeg', () => {
     assert.equal(pipe.kind, 'program');
     assert.equal(pipe.backend, 'none');
     assert.match(pipe.lastLog[0], /^\$ ffmpeg -hide_banner -loglevel warning .* -f h264 -i tcp:\/\/127\.0\.0\.1:\d+\?recv_buffer_size=\d+ /);
-    // Joined in the middle of a group of pictures, as an uplink that was already streaming.
+    // Joined in the middle of a group of pictures, as an uplink that was already streaming: fed
+    // once the encoder reads, or a slow start would begin it at the key frame of the first wish.
+    await until(() => pipe.video?.connected === true, 'the encoder at its picture input');
     const stopFeed = feed(engine, pipe, units, 5);
     let pid: number | undefined;
     try {
@@ -148,6 +150,8 @@ describe('programme slot with the real ffmpeg', () => {
       await engine.stopSlot(0);
     } finally {
       stopFeed();
+      // a failed check must not leave the encoder holding the file open
+      await engine.stopSlot(0);
     }
     assert.deepEqual(wishes, [0, 0, 0]);
     assert.equal(alive(pid), false);
