@@ -23,9 +23,10 @@ const LATE_MS = 60;
 /** The middle half of a run's offsets within this: the run shows one offset. */
 const AGREE_MS = 100;
 
-// The console uplink's slot. The NDI-input slot's offset drifts with the machine's load (about
-// +100 ms with the suite beside it, +8 ms p50 when quiet): `npm run bench:lipsync` measures it.
-for (const [kind, what] of [['uplink', "the console uplink's"]] as const) {
+for (const [kind, what] of [
+  ['uplink', "the console uplink's"],
+  ['ndi', "an NDI input's"],
+] as const) {
   test(`${what} sound at the receiver is within the EBU R37 window of its picture`, async () => {
     config.__dataDir = join(tmp.dir, `data-${kind}`);
     const store = new Store(config);

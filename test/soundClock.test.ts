@@ -1,6 +1,6 @@
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SoundPacer } from '../server/lib/soundClock.js';
+import { SoundClock, SoundPacer } from '../server/lib/soundClock.js';
 
 const FORMAT = { rate: 48000, channels: 2 };
 const FRAME = 4;
@@ -138,4 +138,52 @@ describe('SoundPacer', () => {
     odd.push(Buffer.from([0]));
     assert.equal(odd.held, 2);
   });
+});
+
+describe('SoundClock', () => {
+  // Pieces of the source's sound as they come from a network source, each sample k of a piece
+  // belonging to k sample times after the piece came.
+  for (const pieceMs of [10, 20, 43]) {
+    test(`pieces of ${pieceMs} ms: the delay from arrival to write is what the samples waited, steady while the backlog swings`, () => {
+      mock.timers.enable({ apis: ['setInterval'] });
+      try {
+        let now = 0;
+        // When each sample of the source was written, in order (no sample is silent).
+        const writtenAt: number[] = [];
+        const clock = new SoundClock(
+          FORMAT,
+          (pcm) => {
+            for (const n of numbers(pcm)) if (n !== 0) writtenAt.push(now);
+          },
+          () => now,
+        );
+        const piece = (pieceMs * 48000) / 1000;
+        const pieceAt: number[] = [];
+        let nextPiece = 3;
+        clock.start();
+        const held: number[] = [];
+        for (; now < 4000; now++) {
+          if (now >= nextPiece) {
+            clock.push(numbered(pieceAt.length * piece, piece));
+            pieceAt.push(now);
+            nextPiece += pieceMs;
+          }
+          mock.timers.tick(1);
+          if (now > 2000) held.push(clock.pacer.heldMs);
+        }
+        clock.stop();
+        assert.equal(clock.pacer.corrected, 0);
+        // What the samples written in the last second waited, on average.
+        const waits: number[] = [];
+        writtenAt.forEach((at, i) => {
+          if (at > 3000) waits.push(at - (pieceAt[Math.floor(i / piece)] + ((i % piece) * 1000) / 48000));
+        });
+        const mean = waits.reduce((a, b) => a + b, 0) / waits.length;
+        assert.ok(Math.abs(clock.delayMs - mean) < 3, `measured ${clock.delayMs.toFixed(1)} ms, the samples waited ${mean.toFixed(1)} ms`);
+        assert.ok(Math.max(...held) - Math.min(...held) >= Math.min(pieceMs, 15), 'the backlog itself swings with every piece');
+      } finally {
+        mock.timers.reset();
+      }
+    });
+  }
 });

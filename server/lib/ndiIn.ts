@@ -19,6 +19,7 @@ import {
 import { config } from './config.js';
 import { SoundClock, type SoundFormat } from './soundClock.js';
 import { FrameRate } from './frameRate.js';
+import { limitSendBuffer } from './sendBuffer.js';
 
 export type PixFmt = 'uyvy422' | 'bgra';
 
@@ -54,7 +55,10 @@ export interface WorkerStats {
   noData: number;
   badFormat: number;
   captures: number;
-  /** Sound waiting in the receiver's pacer, ms: how much later than its pictures it reaches the encoder. */
+  /**
+   * How much later than its pictures the sound reaches the encoder, ms: its wait in the
+   * receiver's pacer from its arrival, smoothed (the pictures are written as they come).
+   */
   soundHeldMs: number;
 }
 export interface WorkerNotice {
@@ -155,10 +159,15 @@ class ConsumerPort {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
 
-  /** `onConsumer`: a consumer came (true) or the current one went (false). */
-  constructor(onConsumer: (connected: boolean) => void = () => {}) {
+  /**
+   * `onConsumer`: a consumer came (true) or the current one went (false). `sendBytes`: what the
+   * kernel may hold unsent towards a new consumer (0: its default).
+   */
+  constructor(onConsumer: (connected: boolean) => void = () => {}, sendBytes: () => number = () => 0) {
     this.server = createServer((socket) => {
       socket.setNoDelay(true);
+      const bytes = sendBytes();
+      if (bytes > 0) limitSendBuffer(socket, bytes);
       socket.on('error', () => {});
       this.sockets.add(socket);
       this.consumer = socket;
@@ -257,7 +266,8 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       this.audioFrame = state.mem.allocAudioFrame();
       const sound = new SoundClock(this.soundFormat, (pcm) => this.writeSound(pcm));
       this.sound = sound;
-      this.video = new ConsumerPort();
+      // Pictures queued in the kernel are beyond our count of those waiting: one at most.
+      this.video = new ConsumerPort(undefined, () => this.width * this.height * bytesPerPixel(this.fourCC));
       this.audio = new ConsumerPort((connected) => (connected ? sound.start() : sound.stop()));
       this.videoPort = await this.video.listen();
       this.audioPort = await this.audio.listen();
@@ -287,7 +297,7 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       noData: this.noData,
       badFormat: this.badFormat,
       captures: this.captures,
-      soundHeldMs: this.sound?.pacer.heldMs ?? 0,
+      soundHeldMs: this.sound?.delayMs ?? 0,
       error: this.error,
     };
   }

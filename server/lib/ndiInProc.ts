@@ -71,7 +71,7 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
   audioPackets = 0;
   dropped = 0;
   outFps = 0;
-  /** The worker's last report of the sound waiting in its pacer, ms. */
+  /** The worker's last report of how much later than its pictures its sound reaches the encoder, ms. */
   soundHeldMs = 0;
   error: string | null = null;
   restarts = 0;

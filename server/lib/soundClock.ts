@@ -42,6 +42,8 @@ export class SoundPacer {
   corrected = 0;
   /** Sample frames of silence handed out so far. */
   silent = 0;
+  /** Sample frames of the source taken so far (played or left out): where the next pull starts in it. */
+  consumed = 0;
   private readonly queue = new ChunkQueue();
   /** Waiting for the backlog to reach its target before the source's sound is played. */
   private filling = true;
@@ -75,6 +77,11 @@ export class SoundPacer {
 
   push(pcm: Buffer): void {
     this.queue.push(pcm);
+  }
+
+  /** Whether the next pull plays the source's sound (not silence while the backlog builds up). */
+  get playing(): boolean {
+    return !this.filling;
   }
 
   /** Exactly `frames` sample frames of sound. */
@@ -143,6 +150,7 @@ export class SoundPacer {
 
   /** The first `frames` whole sample frames, copied at most once. */
   private take(frames: number): Buffer {
+    this.consumed += frames;
     return this.queue.take(frames * this.frameBytes);
   }
 }
@@ -150,6 +158,17 @@ export class SoundPacer {
 const TICK_MS = 10;
 /** Sound is written this far ahead of its time, so the encoder never waits for it. */
 const LEAD_MS = 20;
+/** Weight of one pull in the smoothed delay of the sound (about half a second of 10 ms pulls). */
+const DELAY_SMOOTHING = 0.02;
+
+/** Pieces remembered: seconds of sound in the sizes that come. */
+const MAX_ARRIVALS = 1000;
+
+/** Where a pushed piece of sound starts in the source's bytes, and when it came. */
+interface Arrival {
+  from: number;
+  at: number;
+}
 
 /** The timer part: from `start` on, hands `write` the pacer's sound at the rate of our clock. */
 export class SoundClock {
@@ -157,6 +176,10 @@ export class SoundClock {
   private timer: NodeJS.Timeout | null = null;
   private startedAt = 0;
   private written = 0;
+  private pushedBytes = 0;
+  /** Arrivals of the pieces not fully played yet, oldest first. */
+  private readonly arrivals: Arrival[] = [];
+  private delay: number | null = null;
 
   constructor(
     format: SoundFormat,
@@ -167,7 +190,22 @@ export class SoundClock {
   }
 
   push(pcm: Buffer): void {
+    if (pcm.length === 0) return;
+    this.arrivals.push({ from: this.pushedBytes, at: this.now() });
+    // Nobody pulling: only the newest are worth knowing.
+    if (this.arrivals.length > MAX_ARRIVALS) this.arrivals.shift();
+    this.pushedBytes += pcm.length;
     this.pacer.push(pcm);
+  }
+
+  /**
+   * How long the source's sound waits here, from its arrival to its write, smoothed, ms (0 before
+   * any is played). A piece's sample k is taken as k sample times after the piece came: the
+   * moment it belongs to, as for a picture that came with it. Unlike the backlog, which swings by
+   * a piece's length with every arrival, this is the sound's delay against pictures written on arrival.
+   */
+  get delayMs(): number {
+    return this.delay ?? 0;
   }
 
   /** (Re)starts the count at zero: a new consumer gets its sound from now on. */
@@ -186,9 +224,25 @@ export class SoundClock {
   }
 
   private tick(): void {
-    const due = Math.floor(((this.now() - this.startedAt + LEAD_MS) * this.pacer.format.rate) / 1000) - this.written;
+    const now = this.now();
+    const due = Math.floor(((now - this.startedAt + LEAD_MS) * this.pacer.format.rate) / 1000) - this.written;
     if (due <= 0) return;
     this.written += due;
+    if (this.pacer.playing && this.pacer.held > 0) this.measure(now, Math.min(due, this.pacer.held));
     this.write(this.pacer.pull(due));
+  }
+
+  /**
+   * The delay of the middle of the `frames` the pull about to be made takes: the consumer reads
+   * sound in packets of its own, whose last sample falls anywhere in a pull.
+   */
+  private measure(now: number, frames: number): void {
+    const head = (this.pacer.consumed + Math.floor(frames / 2)) * this.pacer.frameBytes;
+    while (this.arrivals.length > 1 && this.arrivals[1].from <= head) this.arrivals.shift();
+    const piece = this.arrivals[0];
+    if (!piece || piece.from > head) return;
+    const sampleMs = ((head - piece.from) / this.pacer.frameBytes / this.pacer.format.rate) * 1000;
+    const delay = now - (piece.at + sampleMs);
+    this.delay = this.delay === null ? delay : this.delay + (delay - this.delay) * DELAY_SMOOTHING;
   }
 }
