@@ -187,3 +187,66 @@ describe('SoundClock', () => {
     });
   }
 });
+
+describe('SoundClock aligned to the count', () => {
+  /**
+   * Drives an aligned clock with 20 ms pieces that come `late(piece)` ms after their moment;
+   * answers, per sample of the source written, its place in the count minus its moment (ms).
+   */
+  function strays(late: (piece: number) => number, shiftAt: number | null = null): { strays: number[]; clock: SoundClock } {
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      let now = 100;
+      let written = 0;
+      const out: number[] = [];
+      const clock = new SoundClock(
+        FORMAT,
+        (pcm) => {
+          numbers(pcm).forEach((n, k) => {
+            // The source's samples are numbered from 1 at moment 100 ms, again every 30000;
+            // silence has no moment.
+            const off = (((written + k - (n - 1)) % 30000) + 45000) % 30000 - 15000;
+            if (n !== 0) out.push(off / 48);
+          });
+          written += pcm.length / FRAME;
+        },
+        () => now,
+      );
+      clock.startAligned();
+      const piece = 960;
+      let sent = 0;
+      for (; now < 3100; now++) {
+        while (100 + (sent / 48) + late(sent / piece) <= now && sent / 48 < 3000) {
+          clock.push(numbered(sent, piece));
+          sent += piece;
+        }
+        if (shiftAt !== null && now === shiftAt) clock.shift(100 / 3);
+        mock.timers.tick(1);
+      }
+      clock.stop();
+      return { strays: out, clock };
+    } finally {
+      mock.timers.reset();
+    }
+  }
+
+  // The clock knows a sample's moment only by its arrival (as it knows a picture's): sound that
+  // comes late throughout is placed as late as it came. A picture lost moves every later picture
+  // one picture's time earlier in the count, and the sound with it.
+  const cases: { name: string; late: (piece: number) => number; shiftAt?: number; want: number }[] = [
+    { name: 'pieces on time', late: () => 0, want: 0 },
+    { name: 'pieces 25 ms late throughout', late: () => 25, want: 25 },
+    { name: 'pieces late by 0 to 15 ms, at random', late: (p) => (p * 7919) % 16, want: 7.5 },
+    { name: 'pieces on time, a picture lost at 1.5 s', late: () => 0, shiftAt: 1500, want: -100 / 3 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: each sample written at the place in the count of its arrival`, () => {
+      const { strays: s } = strays(c.late, c.shiftAt ?? null);
+      // The last second.
+      const tail = s.slice(-48000);
+      assert.ok(tail.length === 48000, `sound written: ${s.length}`);
+      const worst = Math.max(...tail.map((v) => Math.abs(v - c.want)));
+      assert.ok(worst <= 9, `strays ${Math.min(...tail).toFixed(1)}..${Math.max(...tail).toFixed(1)} ms, want ${c.want.toFixed(1)}`);
+    });
+  }
+});

@@ -67,6 +67,9 @@ export interface WorkerNotice {
 }
 export type WorkerMessage = WorkerReady | WorkerFormat | WorkerStats | WorkerNotice;
 
+/** The worker's argument for a receiver whose sound keeps to the pictures' count (NdiReceiver's `aligned`). */
+export const ALIGNED_FLAG = '--aligned';
+
 export interface ReceiverStats {
   source: string;
   connected: boolean;
@@ -156,6 +159,8 @@ export function floatToS16(planes: Float32Array, channels: number, samples: numb
 class ConsumerPort {
   consumer: Socket | null = null;
   port = 0;
+  /** When the current consumer was first written to; null before. */
+  firstWriteAt: number | null = null;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
 
@@ -171,6 +176,7 @@ class ConsumerPort {
       socket.on('error', () => {});
       this.sockets.add(socket);
       this.consumer = socket;
+      this.firstWriteAt = null;
       onConsumer(true);
       socket.on('close', () => {
         this.sockets.delete(socket);
@@ -238,10 +244,17 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
   private warnedFormat = false;
   private readonly rate = new FrameRate();
 
+  /**
+   * `aligned`: for a consumer that stamps pictures and sound by their counts alone (a file):
+   * the sound's count starts at the first picture written, and loses the stretch of every
+   * picture the consumer had no room for. On air the output keeps its own clock by arrival,
+   * and a picture lost there costs the sound nothing.
+   */
   constructor(
     readonly sourceName: string,
     url?: string | null,
     readonly soundFormat: SoundFormat = { rate: config.audio.sampleRate, channels: config.audio.channels },
+    readonly aligned = false,
   ) {
     super();
     this.url = url ? url : null;
@@ -268,7 +281,9 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       this.sound = sound;
       // Pictures queued in the kernel are beyond our count of those waiting: one at most.
       this.video = new ConsumerPort(undefined, () => this.width * this.height * bytesPerPixel(this.fourCC));
-      this.audio = new ConsumerPort((connected) => (connected ? sound.start() : sound.stop()));
+      const video = this.video;
+      const begin = (): void => (this.aligned ? sound.startAligned(video.firstWriteAt ?? undefined) : sound.start());
+      this.audio = new ConsumerPort((connected) => (connected ? begin() : sound.stop()));
       this.videoPort = await this.video.listen();
       this.audioPort = await this.audio.listen();
     } catch (err) {
@@ -414,10 +429,12 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
     const socket = this.video?.writable(MAX_QUEUED_FRAMES * frameBytes) ?? null;
     if (!socket) {
       this.dropped++;
+      if (this.video?.consumer && this.fpsN > 0) this.sound?.shift((1000 * this.fpsD) / this.fpsN);
       return;
     }
     const src = this.rt!.mem.view(f.p_data, stride * (f.yres - 1) + rowBytes);
     socket.write(packRows(src, rowBytes, stride, f.yres));
+    this.video!.firstWriteAt ??= performance.now();
     this.frames++;
     this.rate.count();
   }
