@@ -99,6 +99,8 @@ async function main(): Promise<void> {
     }
   } finally {
     burners.forEach((b) => b.kill('SIGKILL'));
+    // The recordings end first: a slot's sound goes on in silence until its recording ends.
+    for (let i = 0; i < SLOTS; i++) await recorder.setWanted(i, false);
     for (const s of slots) await s.stop();
     await recorder.stopAll();
     for (const file of readdirSync(recordingsFolder()).sort()) console.log(`  ${file}: ${judge(join(recordingsFolder(), file))}`);
