@@ -63,7 +63,7 @@ describe('filter graph pieces', () => {
   test('video chain with and without the zmq filter, a pass-through after the crop, mirror after the fit', () => {
     const crop = "crop@main=w='max(iw*1.00000,min(iw,8))':h='max(ih*1.00000,min(ih,8))':x='iw*0.00000':y='ih*0.00000',null";
     const fit = 'scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080';
-    const rest = 'fps=30000/1001,format=uyvy422,split=2[vout][vpre0]';
+    const rest = 'format=uyvy422,split=2[vout][vpre0]';
     assert.equal(videoChain(framing(), 5557, S), `zmq@ctl=bind_address='tcp\\://127.0.0.1\\:5557',${crop},${fit},${rest}`);
     assert.equal(videoChain(framing(), null, S), `${crop},${fit},${rest}`);
     assert.equal(videoChain(framing({ mirror: true }), null, S), `${crop},${fit},hflip,${rest}`);
@@ -107,7 +107,7 @@ describe('command lines', () => {
     const args = ndiInputArgs(input, 'CHAIN', '0.5', { backend: 'ndi', videoPort: 5001, audioPort: 5002 }, S);
     assert.deepEqual(args, [
       '-hide_banner', '-loglevel', 'warning', '-fflags', '+nobuffer', '-flags', 'low_delay',
-      '-f', 'rawvideo', '-pix_fmt', 'bgra', '-video_size', '1280x720', '-framerate', '50/1', '-i', 'tcp://127.0.0.1:6001',
+      '-f', 'rawvideo', '-pix_fmt', 'bgra', '-video_size', '1280x720', '-framerate', '50/1', '-i', 'tcp://127.0.0.1:6001?recv_buffer_size=7372800',
       '-probesize', '32', '-analyzeduration', '0',
       '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:6002',
       '-filter_complex',
@@ -140,7 +140,10 @@ describe('command lines', () => {
     const s = mediaSettings({ ...config, video: kipiVideoya('1080i50') });
     const args = programArgs(feeds, { backend: 'decklink', device: 'D' }, s);
     assert.deepEqual(args.slice(-3), ['-r', '25/1', 'D']);
-    assert.match(videoChain(framing(), null, s), /,fps=25\/1,/);
+    // The input lines take the rate from the tail alone: no fps filter waits for the next picture.
+    assert.doesNotMatch(videoChain(framing(), null, s), /fps=/);
+    const input = { videoPort: 1, audioPort: 2, width: 1280, height: 720, fpsN: 50 };
+    assert.deepEqual(ndiInputArgs(input, 'C', '1', { backend: 'decklink', device: 'D' }, s).slice(-10, -7), ['-r', '25/1', 'D']);
   });
 
   test('the slot log quotes arguments with white space', () => {

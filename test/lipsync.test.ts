@@ -8,6 +8,7 @@ import { after, test } from 'node:test';
 import { config } from '../server/lib/config.js';
 import { MediaEngine } from '../server/lib/mediaEngine.js';
 import { Store } from '../server/lib/state.js';
+import { judgeRecording, recordedRun } from './fixtures/lipsync/recording.js';
 import { lipsyncRun } from './fixtures/lipsync/run.js';
 import { ownZmqBase } from './helpers/ports.js';
 import { tempDir } from './helpers/tmp.js';
@@ -23,9 +24,10 @@ const LATE_MS = 60;
 /** The middle half of a run's offsets within this: the run shows one offset. */
 const AGREE_MS = 100;
 
-// The console uplink's slot. The NDI-input slot's offset drifts with the machine's load (about
-// +100 ms with the suite beside it, +8 ms p50 when quiet): `npm run bench:lipsync` measures it.
-for (const [kind, what] of [['uplink', "the console uplink's"]] as const) {
+for (const [kind, what] of [
+  ['uplink', "the console uplink's"],
+  ['ndi', "an NDI input's"],
+] as const) {
   test(`${what} sound at the receiver is within the EBU R37 window of its picture`, async () => {
     config.__dataDir = join(tmp.dir, `data-${kind}`);
     const store = new Store(config);
@@ -46,6 +48,35 @@ for (const [kind, what] of [['uplink', "the console uplink's"]] as const) {
       assert.ok(judged, `no run whose flashes and beeps agreed: ${seen.join(' | ')}`);
       const median = judged[Math.floor(judged.length / 2)];
       assert.ok(median >= EARLY_MS && median <= LATE_MS, `sound ${median.toFixed(0)} ms against its picture (all: ${seen.join(' | ')})`);
+    } finally {
+      await engine.stopAll();
+    }
+  });
+}
+
+// A recording is judged from its file alone: its times are all there is. The console uplink's
+// is copied as it came, its sound counted on our clock; an NDI input's is the slot's own output
+// encoded, and carries that output's offset.
+for (const [kind, what, window] of [
+  ['uplink', "the console uplink's", [-20, 20]],
+  ['ndi', "an NDI input's", [EARLY_MS, LATE_MS]],
+] as const) {
+  test(`${what} recording has its sound in step with its picture, whole, its times never going backwards`, async () => {
+    config.__dataDir = join(tmp.dir, `data-rec-${kind}`);
+    const store = new Store(config);
+    const engine = new MediaEngine(store, null);
+    await engine.probe();
+    try {
+      const files = await recordedRun(engine, store, 0, kind, 8, env);
+      assert.equal(files.length, 1, files.join(' '));
+      const j = judgeRecording(files[0]);
+      const sorted = [...j.offsets].sort((a, b) => a - b);
+      assert.ok(sorted.length >= 4, `flashes and beeps paired: ${sorted.length} of ${j.flashes} and ${j.beeps}`);
+      const median = sorted[Math.floor(sorted.length / 2)];
+      const all = sorted.map((o) => o.toFixed(0)).join(' ');
+      assert.ok(median >= window[0] && median <= window[1], `sound ${median.toFixed(0)} ms against its picture (all: ${all})`);
+      assert.ok(Math.abs(j.soundS - j.videoS) < 0.25, `sound ${j.soundS.toFixed(2)} s, pictures ${j.videoS.toFixed(2)} s`);
+      assert.equal(j.backwards, 0);
     } finally {
       await engine.stopAll();
     }

@@ -491,7 +491,7 @@ describe('simulated DeckLink card', () => {
       await until(() => applied.length === 3, 'mirror change');
       assert.deepEqual(applied, ['zmq', 'zmq', 'restart']);
       assert.notEqual(pipe.proc!.pid, pid);
-      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='max\(iw\*0\.50000,min\(iw,8\)\)':h='max\(ih\*0\.50000,min\(ih,8\)\)':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,fps=/);
+      assert.match(pipe.lastLog.filter((l) => l.startsWith('$ ')).at(-1)!, /crop@main=w='max\(iw\*0\.50000,min\(iw,8\)\)':h='max\(ih\*0\.50000,min\(ih,8\)\)':x='iw\*0\.50000':y='ih\*0\.25000',null,scale=.*,crop=1920:1080,hflip,format=/);
     } finally {
       await engine.stopSlot(2);
     }
@@ -537,7 +537,6 @@ describe('simulated DeckLink card', () => {
       await engine.startSlot(3);
       const line = engine.pipeline(3).lastLog[0];
       assert.ok(line.includes('-format_code Hi50 '), line);
-      assert.ok(line.includes(',fps=25/1,format=uyvy422,'), line);
       assert.ok(line.includes(' -r 25/1 "DeckLink Duo (2)" '), line);
       await until(() => engine.pipeline(3).status === 'running', 'running');
     } finally {
@@ -590,7 +589,7 @@ describe('NDI input slot', () => {
       assert.equal(pipe.status, 'starting', `${pipe.error}\n${pipe.lastLog.join('\n')}`);
       assert.ok(pipe.lastLog.includes(`[ndi-in] ${name}: 320x180 uyvy422 @ 29.97 fps`), pipe.lastLog.join('\n'));
       const line = pipe.lastLog.find((l) => l.startsWith('$ '))!;
-      assert.match(line, / -f rawvideo -pix_fmt uyvy422 -video_size 320x180 -framerate 30000\/1001 -i tcp:\/\/127\.0\.0\.1:\d+ -probesize 32 -analyzeduration 0 -f s16le -ar 48000 -ac 2 -i tcp:/);
+      assert.match(line, / -f rawvideo -pix_fmt uyvy422 -video_size 320x180 -framerate 30000\/1001 -i tcp:\/\/127\.0\.0\.1:\d+\?recv_buffer_size=\d+ -probesize 32 -analyzeduration 0 -f s16le -ar 48000 -ac 2 -i tcp:/);
       await until(() => previews.length >= 2, `previews:\n${pipe.lastLog.join('\n')}`);
       assert.equal(pipe.status, 'running');
       const flow = engine.report().slots[3];

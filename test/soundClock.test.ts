@@ -1,6 +1,6 @@
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SoundPacer } from '../server/lib/soundClock.js';
+import { SoundClock, SoundPacer } from '../server/lib/soundClock.js';
 
 const FORMAT = { rate: 48000, channels: 2 };
 const FRAME = 4;
@@ -164,4 +164,115 @@ describe('SoundPacer', () => {
     odd.push(Buffer.from([0]));
     assert.equal(odd.held, 2);
   });
+});
+
+describe('SoundClock', () => {
+  // Pieces of the source's sound as they come from a network source, each sample k of a piece
+  // belonging to k sample times after the piece came.
+  for (const pieceMs of [10, 20, 43]) {
+    test(`pieces of ${pieceMs} ms: the delay from arrival to write is what the samples waited, steady while the backlog swings`, () => {
+      mock.timers.enable({ apis: ['setInterval'] });
+      try {
+        let now = 0;
+        // When each sample of the source was written, in order (no sample is silent).
+        const writtenAt: number[] = [];
+        const clock = new SoundClock(
+          FORMAT,
+          (pcm) => {
+            for (const n of numbers(pcm)) if (n !== 0) writtenAt.push(now);
+          },
+          () => now,
+        );
+        const piece = (pieceMs * 48000) / 1000;
+        const pieceAt: number[] = [];
+        let nextPiece = 3;
+        clock.start();
+        const held: number[] = [];
+        for (; now < 4000; now++) {
+          if (now >= nextPiece) {
+            clock.push(numbered(pieceAt.length * piece, piece));
+            pieceAt.push(now);
+            nextPiece += pieceMs;
+          }
+          mock.timers.tick(1);
+          if (now > 2000) held.push(clock.pacer.heldMs);
+        }
+        clock.stop();
+        assert.equal(clock.pacer.corrected, 0);
+        // What the samples written in the last second waited, on average.
+        const waits: number[] = [];
+        writtenAt.forEach((at, i) => {
+          if (at > 3000) waits.push(at - (pieceAt[Math.floor(i / piece)] + ((i % piece) * 1000) / 48000));
+        });
+        const mean = waits.reduce((a, b) => a + b, 0) / waits.length;
+        assert.ok(Math.abs(clock.delayMs - mean) < 3, `measured ${clock.delayMs.toFixed(1)} ms, the samples waited ${mean.toFixed(1)} ms`);
+        assert.ok(Math.max(...held) - Math.min(...held) >= Math.min(pieceMs, 15), 'the backlog itself swings with every piece');
+      } finally {
+        mock.timers.reset();
+      }
+    });
+  }
+});
+
+describe('SoundClock aligned to the count', () => {
+  /**
+   * Drives an aligned clock with 20 ms pieces that come `late(piece)` ms after their moment;
+   * answers, per sample of the source written, its place in the count minus its moment (ms).
+   */
+  function strays(late: (piece: number) => number, shiftAt: number | null = null): { strays: number[]; clock: SoundClock } {
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      let now = 100;
+      let written = 0;
+      const out: number[] = [];
+      const clock = new SoundClock(
+        FORMAT,
+        (pcm) => {
+          numbers(pcm).forEach((n, k) => {
+            // The source's samples are numbered from 1 at moment 100 ms, again every 30000;
+            // silence has no moment.
+            const off = (((written + k - (n - 1)) % 30000) + 45000) % 30000 - 15000;
+            if (n !== 0) out.push(off / 48);
+          });
+          written += pcm.length / FRAME;
+        },
+        () => now,
+      );
+      clock.startAligned();
+      const piece = 960;
+      let sent = 0;
+      for (; now < 3100; now++) {
+        while (100 + (sent / 48) + late(sent / piece) <= now && sent / 48 < 3000) {
+          clock.push(numbered(sent, piece));
+          sent += piece;
+        }
+        if (shiftAt !== null && now === shiftAt) clock.shift(100 / 3);
+        mock.timers.tick(1);
+      }
+      clock.stop();
+      return { strays: out, clock };
+    } finally {
+      mock.timers.reset();
+    }
+  }
+
+  // The clock knows a sample's moment only by its arrival (as it knows a picture's): sound that
+  // comes late throughout is placed as late as it came. A picture lost moves every later picture
+  // one picture's time earlier in the count, and the sound with it.
+  const cases: { name: string; late: (piece: number) => number; shiftAt?: number; want: number }[] = [
+    { name: 'pieces on time', late: () => 0, want: 0 },
+    { name: 'pieces 25 ms late throughout', late: () => 25, want: 25 },
+    { name: 'pieces late by 0 to 15 ms, at random', late: (p) => (p * 7919) % 16, want: 7.5 },
+    { name: 'pieces on time, a picture lost at 1.5 s', late: () => 0, shiftAt: 1500, want: -100 / 3 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: each sample written at the place in the count of its arrival`, () => {
+      const { strays: s } = strays(c.late, c.shiftAt ?? null);
+      // The last second.
+      const tail = s.slice(-48000);
+      assert.ok(tail.length === 48000, `sound written: ${s.length}`);
+      const worst = Math.max(...tail.map((v) => Math.abs(v - c.want)));
+      assert.ok(worst <= 9, `strays ${Math.min(...tail).toFixed(1)}..${Math.max(...tail).toFixed(1)} ms, want ${c.want.toFixed(1)}`);
+    });
+  }
 });

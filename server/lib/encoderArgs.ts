@@ -91,7 +91,10 @@ export function formatGain(audio: { gain: unknown; muted: unknown }): string {
  * A live zoom changes crop@main's output size, and ffmpeg 5.1 hands the new size only to a
  * filter that renegotiates its input: the "null" after the crop does, a scale or hflip fed
  * straight from it keeps the old window. So the mirror follows the fit step, at the fixed
- * raster; the fit is centred, so the picture is the same as mirroring before it.
+ * raster; the fit is centred, so the picture is the same as mirroring before it. The output
+ * rate comes from "-fps_mode cfr" with the tail's "-r", not from an fps filter: the filter holds
+ * each picture until the next one comes, and the picture reached air a picture late against
+ * its sound.
  */
 export function videoChain(framing: Framing, zmqPort: number | null, s: MediaSettings): string {
   const c = cropExpr(framing);
@@ -99,7 +102,7 @@ export function videoChain(framing: Framing, zmqPort: number | null, s: MediaSet
   if (zmqPort !== null) pieces.push(`zmq@ctl=bind_address='tcp\\://127.0.0.1\\:${zmqPort}'`);
   pieces.push(`crop@main=w='${c.w}':h='${c.h}':x='${c.x}':y='${c.y}'`, 'null', fitStep(framing.fit, s.width, s.height));
   if (framing.mirror) pieces.push('hflip');
-  pieces.push(`fps=${s.fps}`, `format=${s.pix}`, 'split=2[vout][vpre0]');
+  pieces.push(`format=${s.pix}`, 'split=2[vout][vpre0]');
   return pieces.join(',');
 }
 
@@ -219,13 +222,22 @@ export interface ReceiverInput {
   fpsD?: number;
 }
 
+/**
+ * What the kernel may hold unread of the receiver's pictures for the encoder: two of them, so
+ * that pictures the encoder is slow to read are dropped by the receiver rather than queued unseen.
+ */
+export function rawPictureSocketBytes(input: Pick<ReceiverInput, 'width' | 'height' | 'pixFmt'>): number {
+  const bpp = input.pixFmt === 'bgra' ? 4 : 2;
+  return Math.max(PICTURE_SOCKET_BYTES, 2 * input.width * input.height * bpp);
+}
+
 export function ndiInputArgs(input: ReceiverInput, chain: string, gain: string, tail: OutputTail, s: MediaSettings): string[] {
   const fpsD = input.fpsD ? input.fpsD : 1;
   return [
     ...header(s),
     '-fflags', '+nobuffer', '-flags', 'low_delay',
     '-f', 'rawvideo', '-pix_fmt', input.pixFmt || 'uyvy422', '-video_size', `${input.width}x${input.height}`,
-    '-framerate', `${input.fpsN}/${fpsD}`, '-i', `tcp://127.0.0.1:${input.videoPort}`,
+    '-framerate', `${input.fpsN}/${fpsD}`, '-i', `tcp://127.0.0.1:${input.videoPort}?recv_buffer_size=${rawPictureSocketBytes(input)}`,
     // As on the programme line: probing the sound with the default limits holds the start for
     // seconds while the pictures wait.
     '-probesize', '32', '-analyzeduration', '0',

@@ -19,6 +19,7 @@ import {
 import { config } from './config.js';
 import { SoundClock, type SoundFormat } from './soundClock.js';
 import { FrameRate } from './frameRate.js';
+import { limitSendBuffer } from './sendBuffer.js';
 
 export type PixFmt = 'uyvy422' | 'bgra';
 
@@ -54,7 +55,10 @@ export interface WorkerStats {
   noData: number;
   badFormat: number;
   captures: number;
-  /** Sound waiting in the receiver's pacer, ms: how much later than its pictures it reaches the encoder. */
+  /**
+   * How much later than its pictures the sound reaches the encoder, ms: its wait in the
+   * receiver's pacer from its arrival, smoothed (the pictures are written as they come).
+   */
   soundHeldMs: number;
 }
 export interface WorkerNotice {
@@ -62,6 +66,9 @@ export interface WorkerNotice {
   message: string;
 }
 export type WorkerMessage = WorkerReady | WorkerFormat | WorkerStats | WorkerNotice;
+
+/** The worker's argument for a receiver whose sound keeps to the pictures' count (NdiReceiver's `aligned`). */
+export const ALIGNED_FLAG = '--aligned';
 
 export interface ReceiverStats {
   source: string;
@@ -152,16 +159,24 @@ export function floatToS16(planes: Float32Array, channels: number, samples: numb
 class ConsumerPort {
   consumer: Socket | null = null;
   port = 0;
+  /** When the current consumer was first written to; null before. */
+  firstWriteAt: number | null = null;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
 
-  /** `onConsumer`: a consumer came (true) or the current one went (false). */
-  constructor(onConsumer: (connected: boolean) => void = () => {}) {
+  /**
+   * `onConsumer`: a consumer came (true) or the current one went (false). `sendBytes`: what the
+   * kernel may hold unsent towards a new consumer (0: its default).
+   */
+  constructor(onConsumer: (connected: boolean) => void = () => {}, sendBytes: () => number = () => 0) {
     this.server = createServer((socket) => {
       socket.setNoDelay(true);
+      const bytes = sendBytes();
+      if (bytes > 0) limitSendBuffer(socket, bytes);
       socket.on('error', () => {});
       this.sockets.add(socket);
       this.consumer = socket;
+      this.firstWriteAt = null;
       onConsumer(true);
       socket.on('close', () => {
         this.sockets.delete(socket);
@@ -229,10 +244,17 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
   private warnedFormat = false;
   private readonly rate = new FrameRate();
 
+  /**
+   * `aligned`: for a consumer that stamps pictures and sound by their counts alone (a file):
+   * the sound's count starts at the first picture written, and loses the stretch of every
+   * picture the consumer had no room for. On air the output keeps its own clock by arrival,
+   * and a picture lost there costs the sound nothing.
+   */
   constructor(
     readonly sourceName: string,
     url?: string | null,
     readonly soundFormat: SoundFormat = { rate: config.audio.sampleRate, channels: config.audio.channels },
+    readonly aligned = false,
   ) {
     super();
     this.url = url ? url : null;
@@ -257,8 +279,11 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       this.audioFrame = state.mem.allocAudioFrame();
       const sound = new SoundClock(this.soundFormat, (pcm) => this.writeSound(pcm));
       this.sound = sound;
-      this.video = new ConsumerPort();
-      this.audio = new ConsumerPort((connected) => (connected ? sound.start() : sound.stop()));
+      // Pictures queued in the kernel are beyond our count of those waiting: one at most.
+      this.video = new ConsumerPort(undefined, () => this.width * this.height * bytesPerPixel(this.fourCC));
+      const video = this.video;
+      const begin = (): void => (this.aligned ? sound.startAligned(video.firstWriteAt ?? undefined) : sound.start());
+      this.audio = new ConsumerPort((connected) => (connected ? begin() : sound.stop()));
       this.videoPort = await this.video.listen();
       this.audioPort = await this.audio.listen();
     } catch (err) {
@@ -287,7 +312,7 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       noData: this.noData,
       badFormat: this.badFormat,
       captures: this.captures,
-      soundHeldMs: this.sound?.pacer.heldMs ?? 0,
+      soundHeldMs: this.sound?.delayMs ?? 0,
       error: this.error,
     };
   }
@@ -404,10 +429,12 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
     const socket = this.video?.writable(MAX_QUEUED_FRAMES * frameBytes) ?? null;
     if (!socket) {
       this.dropped++;
+      if (this.video?.consumer && this.fpsN > 0) this.sound?.shift((1000 * this.fpsD) / this.fpsN);
       return;
     }
     const src = this.rt!.mem.view(f.p_data, stride * (f.yres - 1) + rowBytes);
     socket.write(packRows(src, rowBytes, stride, f.yres));
+    this.video!.firstWriteAt ??= performance.now();
     this.frames++;
     this.rate.count();
   }

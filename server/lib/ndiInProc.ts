@@ -7,7 +7,7 @@ import { moduleRoot } from './config.js';
 import { Emitter, type EventMap } from '../../common/emitter.js';
 import { LineSplitter, spawnChild, stopChild } from './proc.js';
 import type { ReceiverProcessStats } from '../../common/engineTypes.js';
-import type { ReceiverPorts, WorkerFormat, WorkerMessage, WorkerReady } from './ndiIn.js';
+import { ALIGNED_FLAG, type ReceiverPorts, type WorkerFormat, type WorkerMessage, type WorkerReady } from './ndiIn.js';
 
 export const WORKER_PATH = join(moduleRoot, 'server', 'tools', 'ndi-recv-worker.js');
 const START_TIMEOUT_MS = 8000;
@@ -35,6 +35,8 @@ export interface NdiReceiverProcessOptions {
    * reach the limit.
    */
   restarts?: number;
+  /** For a consumer that stamps by counts alone: the worker's sound keeps to its pictures' count. */
+  aligned?: boolean;
 }
 
 /** Delay before restart number n (from 1): 400 ms more each time, at most 3 s. */
@@ -64,6 +66,7 @@ export function parseWorkerLine(line: string): WorkerMessage | null {
 
 export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
   readonly url: string | null;
+  readonly aligned: boolean;
   proc: ChildProcess | null = null;
   ports: ReceiverPorts | null = null;
   format: WorkerFormat | null = null;
@@ -71,7 +74,7 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
   audioPackets = 0;
   dropped = 0;
   outFps = 0;
-  /** The worker's last report of the sound waiting in its pacer, ms. */
+  /** The worker's last report of how much later than its pictures its sound reaches the encoder, ms. */
   soundHeldMs = 0;
   error: string | null = null;
   restarts = 0;
@@ -85,6 +88,7 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
     super();
     this.url = options.url ? options.url : null;
     this.restarts = options.restarts ?? 0;
+    this.aligned = options.aligned === true;
   }
 
   /** The worker crashed too often and is not started again. */
@@ -148,7 +152,7 @@ export class NdiReceiverProcess extends Emitter<NdiReceiverProcessEvents> {
 
   private spawnWorker(): void {
     if (this.stopped) return;
-    const args = [WORKER_PATH, this.sourceName, ...(this.url ? [this.url] : [])];
+    const args = [WORKER_PATH, this.sourceName, ...(this.url ? [this.url] : []), ...(this.aligned ? [ALIGNED_FLAG] : [])];
     // Inside the desktop shell the runtime is the shell's executable; this makes it act as Node.
     const env = process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : {};
     let proc: ChildProcess;

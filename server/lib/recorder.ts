@@ -121,7 +121,8 @@ class Take {
 
   /** NDI- and SDI-input slots: a receiver of the slot's own output feeds the encoding process. */
   async startEncode(source: string): Promise<string[]> {
-    const receiver = new NdiReceiverProcess(source);
+    // The encoding process stamps pictures and sound by their counts.
+    const receiver = new NdiReceiverProcess(source, { aligned: true });
     this.receiver = receiver;
     const { ports, format } = await receiver.start(RECEIVER_START_MS);
     const input = { ...ports, pixFmt: format.pixFmt || 'uyvy422', width: format.width, height: format.height, fpsN: format.fpsN, fpsD: format.fpsD };
@@ -139,7 +140,7 @@ class Take {
     }
     if (!this.video.connected) return true;
     this.keyed = isKeyUnit(unit) && this.video.write(unit);
-    if (this.keyed) this.sound?.start();
+    if (this.keyed) this.sound?.startAligned();
     return this.keyed;
   }
 

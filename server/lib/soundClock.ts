@@ -54,6 +54,8 @@ export class SoundPacer {
   corrected = 0;
   /** Sample frames of silence handed out so far. */
   silent = 0;
+  /** Sample frames of the source taken so far (played or left out): where the next pull starts in it. */
+  consumed = 0;
   private readonly queue = new ChunkQueue();
   /** Waiting for the backlog to reach its target before the source's sound is played. */
   private filling = true;
@@ -87,6 +89,11 @@ export class SoundPacer {
 
   push(pcm: Buffer): void {
     this.queue.push(pcm);
+  }
+
+  /** Whether the next pull plays the source's sound (not silence while the backlog builds up). */
+  get playing(): boolean {
+    return !this.filling;
   }
 
   /** Exactly `frames` sample frames of sound. */
@@ -155,6 +162,11 @@ export class SoundPacer {
     return out;
   }
 
+  /** Leaves out up to `frames` sample frames of the source, of those waiting. */
+  skip(frames: number): void {
+    this.discard(Math.min(this.held, Math.max(0, Math.round(frames))));
+  }
+
   private discard(frames: number): void {
     this.take(frames);
     this.corrected += frames;
@@ -162,6 +174,7 @@ export class SoundPacer {
 
   /** The first `frames` whole sample frames, copied at most once. */
   private take(frames: number): Buffer {
+    this.consumed += frames;
     return this.queue.take(frames * this.frameBytes);
   }
 }
@@ -169,6 +182,29 @@ export class SoundPacer {
 const TICK_MS = 10;
 /** Sound is written this far ahead of its time, so the encoder never waits for it. */
 const LEAD_MS = 20;
+/** A count dated further back than this (a consumer's first picture long ago) starts then. */
+const MAX_BACKDATE_MS = 1000;
+/** Weight of one pull in the smoothed delay of the sound (about half a second of 10 ms pulls). */
+const DELAY_SMOOTHING = 0.02;
+
+/**
+ * Stamped by their count, sound samples are written this long after the moment their place in
+ * the count stands for: the source's sound for that moment has come by then.
+ */
+const ALIGN_MS = 30;
+/** How far a sample may stray from its moment in the count before it is put back. */
+const ALIGN_TOLERANCE_MS = 6;
+/** Weight of one pull in the smoothed stray (about 0.1 s of 10 ms pulls). */
+const ALIGN_SMOOTHING = 0.1;
+
+/** Pieces remembered: seconds of sound in the sizes that come. */
+const MAX_ARRIVALS = 1000;
+
+/** Where a pushed piece of sound starts in the source's bytes, and when it came. */
+interface Arrival {
+  from: number;
+  at: number;
+}
 
 /** The timer part: from `start` on, hands `write` the pacer's sound at the rate of our clock. */
 export class SoundClock {
@@ -176,6 +212,13 @@ export class SoundClock {
   private timer: NodeJS.Timeout | null = null;
   private startedAt = 0;
   private written = 0;
+  private pushedBytes = 0;
+  /** Arrivals of the pieces not fully played yet, oldest first. */
+  private readonly arrivals: Arrival[] = [];
+  private delay: number | null = null;
+  /** Whether each sample's place in the count is kept at the moment it came (see startAligned). */
+  private aligned = false;
+  private stray = 0;
 
   constructor(
     format: SoundFormat,
@@ -186,13 +229,53 @@ export class SoundClock {
   }
 
   push(pcm: Buffer): void {
+    if (pcm.length === 0) return;
+    this.arrivals.push({ from: this.pushedBytes, at: this.now() });
+    // Nobody pulling: only the newest are worth knowing.
+    if (this.arrivals.length > MAX_ARRIVALS) this.arrivals.shift();
+    this.pushedBytes += pcm.length;
     this.pacer.push(pcm);
+  }
+
+  /**
+   * How long the source's sound waits here, from its arrival to its write, smoothed, ms (0 before
+   * any is played). A piece's sample k is taken as k sample times after the piece came: the
+   * moment it belongs to, as for a picture that came with it. Unlike the backlog, which swings by
+   * a piece's length with every arrival, this is the sound's delay against pictures written on arrival.
+   */
+  get delayMs(): number {
+    return this.delay ?? 0;
   }
 
   /** (Re)starts the count at zero: a new consumer gets its sound from now on. */
   start(): void {
+    this.begin(this.now(), false);
+  }
+
+  /**
+   * For a consumer that stamps the sound by its count alone and pictures by their moments (a
+   * file): the count starts at `at` (default now, at most a second back), and each sample is
+   * written ALIGN_MS after its moment with the source's sound of that moment, as it came. Sound
+   * found to stray (a late or early source, a cut backlog) is put back by leaving out what is
+   * too old, or by silence where it is too new.
+   */
+  startAligned(at = this.now()): void {
+    this.begin(Math.max(at, this.now() - MAX_BACKDATE_MS), true);
+  }
+
+  /**
+   * The pictures' count has lost `ms` (a picture that never reached the consumer): the sound's
+   * count loses the same stretch, so both stay at their moments.
+   */
+  shift(ms: number): void {
+    if (this.aligned) this.startedAt += ms;
+  }
+
+  private begin(at: number, aligned: boolean): void {
     this.stop();
-    this.startedAt = this.now();
+    this.startedAt = at;
+    this.aligned = aligned;
+    this.stray = 0;
     this.written = 0;
     this.tick();
     this.timer = setInterval(() => this.tick(), TICK_MS);
@@ -205,9 +288,55 @@ export class SoundClock {
   }
 
   private tick(): void {
-    const due = Math.floor(((this.now() - this.startedAt + LEAD_MS) * this.pacer.format.rate) / 1000) - this.written;
+    const now = this.now();
+    const lead = this.aligned ? -ALIGN_MS : LEAD_MS;
+    const due = Math.floor(((now - this.startedAt + lead) * this.pacer.format.rate) / 1000) - this.written;
     if (due <= 0) return;
+    if (this.pacer.playing && this.pacer.held > 0) {
+      if (this.aligned) this.align();
+      this.measure(now, Math.min(due, this.pacer.held));
+    }
     this.written += due;
     this.write(this.pacer.pull(due));
+  }
+
+  /** Puts the next sample back at its moment in the count once it strays beyond the tolerance. */
+  private align(): void {
+    const rate = this.pacer.format.rate;
+    const came = this.arrivalOf(this.pacer.consumed * this.pacer.frameBytes);
+    if (came === null) return;
+    // Positive: the sample is older than its place in the count, the sound late.
+    this.stray += (this.startedAt + (this.written * 1000) / rate - came - this.stray) * ALIGN_SMOOTHING;
+    if (Math.abs(this.stray) <= ALIGN_TOLERANCE_MS) return;
+    const frames = Math.round((Math.abs(this.stray) * rate) / 1000);
+    if (this.stray > 0) {
+      const before = this.pacer.consumed;
+      this.pacer.skip(frames);
+      this.stray -= ((this.pacer.consumed - before) * 1000) / rate;
+    } else {
+      this.pacer.silent += frames;
+      this.written += frames;
+      this.write(Buffer.alloc(frames * this.pacer.frameBytes));
+      this.stray += (frames * 1000) / rate;
+    }
+  }
+
+  /** The moment the sample at byte `at` of the source came, or null when it is not known. */
+  private arrivalOf(at: number): number | null {
+    while (this.arrivals.length > 1 && this.arrivals[1].from <= at) this.arrivals.shift();
+    const piece = this.arrivals[0];
+    if (!piece || piece.from > at) return null;
+    return piece.at + ((at - piece.from) / this.pacer.frameBytes / this.pacer.format.rate) * 1000;
+  }
+
+  /**
+   * The delay of the middle of the `frames` the pull about to be made takes: the consumer reads
+   * sound in packets of its own, whose last sample falls anywhere in a pull.
+   */
+  private measure(now: number, frames: number): void {
+    const came = this.arrivalOf((this.pacer.consumed + Math.floor(frames / 2)) * this.pacer.frameBytes);
+    if (came === null) return;
+    const delay = now - came;
+    this.delay = this.delay === null ? delay : this.delay + (delay - this.delay) * DELAY_SMOOTHING;
   }
 }

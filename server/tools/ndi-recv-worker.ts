@@ -1,8 +1,9 @@
 // Receives one NDI source in a process of its own and reports over standard output in JSON
 // lines, so a fault in the native runtime takes down only this worker. Arguments: source name
-// and, optionally, its URL. Ends on SIGINT, SIGTERM or when standard input closes, so it never
+// and, optionally, its URL; "--aligned" anywhere for a consumer that stamps by counts alone
+// (see NdiReceiver). Ends on SIGINT, SIGTERM or when standard input closes, so it never
 // outlives the server.
-import { NdiReceiver, type ReceiverPorts, type WorkerMessage } from '../lib/ndiIn.js';
+import { ALIGNED_FLAG, NdiReceiver, type ReceiverPorts, type WorkerMessage } from '../lib/ndiIn.js';
 
 const STATS_MS = 2000;
 
@@ -21,12 +22,13 @@ function exitWith(code: number, last?: WorkerMessage): void {
 }
 
 async function main(): Promise<void> {
-  const [name, url] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const [name, url] = args.filter((a) => a !== ALIGNED_FLAG);
   if (!name) {
     exitWith(2, { t: 'error', message: 'kaynak adi verilmedi' });
     return;
   }
-  const receiver = new NdiReceiver(name, url);
+  const receiver = new NdiReceiver(name, url, undefined, args.includes(ALIGNED_FLAG));
   receiver.on('warn', (message) => send({ t: 'warn', message }));
   receiver.on('error', (message) => send({ t: 'error', message }));
   receiver.on('format', (format) => send({ t: 'format', ...format }));
