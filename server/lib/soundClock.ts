@@ -32,13 +32,14 @@ export interface SoundFormat {
 const TARGET_MS = 20;
 const DEADBAND_MS = 15;
 /** A stray within this share of the dead band is left alone. */
-const QUIET_SHARE = 1 / 3;
+const QUIET_SHARE = 2 / 3;
 /** A backlog beyond this (a burst after a stall) is cut back to the target at once. */
 const MAX_MS = 400;
 /**
  * At most one sample frame in this many is dropped or repeated to follow a drifting source; less
  * by the square of the stray beyond the quiet part against the rest of the dead band, so a source
- * 0.1 % off is followed at 0.1 % some 8 ms from the target and 0.9 % still 15 ms from it.
+ * 0.1 % off is followed at 0.1 % some 12 ms from the target and 0.9 % still 15 ms from it. The
+ * quiet part leaves alone the mean stray that a source's large pieces bring (some 9 ms for 43 ms).
  */
 const CORRECTION_SPAN = 100;
 /** Weight of one pull in the smoothed backlog (about half a second of 10 ms pulls). */
