@@ -107,7 +107,7 @@ describe('command lines', () => {
     const args = ndiInputArgs(input, 'CHAIN', '0.5', { backend: 'ndi', videoPort: 5001, audioPort: 5002 }, S);
     assert.deepEqual(args, [
       '-hide_banner', '-loglevel', 'warning', '-fflags', '+nobuffer', '-flags', 'low_delay',
-      '-f', 'rawvideo', '-pix_fmt', 'bgra', '-video_size', '1280x720', '-framerate', '50/1', '-i', 'tcp://127.0.0.1:6001?recv_buffer_size=7372800',
+      '-f', 'rawvideo', '-pix_fmt', 'bgra', '-video_size', '1280x720', '-framerate', '50/1', '-i', 'tcp://127.0.0.1:6001',
       '-probesize', '32', '-analyzeduration', '0',
       '-f', 's16le', '-ar', '48000', '-ac', '2', '-i', 'tcp://127.0.0.1:6002',
       '-filter_complex',

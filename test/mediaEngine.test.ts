@@ -589,7 +589,7 @@ describe('NDI input slot', () => {
       assert.equal(pipe.status, 'starting', `${pipe.error}\n${pipe.lastLog.join('\n')}`);
       assert.ok(pipe.lastLog.includes(`[ndi-in] ${name}: 320x180 uyvy422 @ 29.97 fps`), pipe.lastLog.join('\n'));
       const line = pipe.lastLog.find((l) => l.startsWith('$ '))!;
-      assert.match(line, / -f rawvideo -pix_fmt uyvy422 -video_size 320x180 -framerate 30000\/1001 -i tcp:\/\/127\.0\.0\.1:\d+\?recv_buffer_size=\d+ -probesize 32 -analyzeduration 0 -f s16le -ar 48000 -ac 2 -i tcp:/);
+      assert.match(line, / -f rawvideo -pix_fmt uyvy422 -video_size 320x180 -framerate 30000\/1001 -i tcp:\/\/127\.0\.0\.1:\d+ -probesize 32 -analyzeduration 0 -f s16le -ar 48000 -ac 2 -i tcp:/);
       await until(() => previews.length >= 2, `previews:\n${pipe.lastLog.join('\n')}`);
       assert.equal(pipe.status, 'running');
       const flow = engine.report().slots[3];

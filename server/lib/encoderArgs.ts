@@ -222,22 +222,13 @@ export interface ReceiverInput {
   fpsD?: number;
 }
 
-/**
- * What the kernel may hold unread of the receiver's pictures for the encoder: two of them, so
- * that pictures the encoder is slow to read are dropped by the receiver rather than queued unseen.
- */
-export function rawPictureSocketBytes(input: Pick<ReceiverInput, 'width' | 'height' | 'pixFmt'>): number {
-  const bpp = input.pixFmt === 'bgra' ? 4 : 2;
-  return Math.max(PICTURE_SOCKET_BYTES, 2 * input.width * input.height * bpp);
-}
-
 export function ndiInputArgs(input: ReceiverInput, chain: string, gain: string, tail: OutputTail, s: MediaSettings): string[] {
   const fpsD = input.fpsD ? input.fpsD : 1;
   return [
     ...header(s),
     '-fflags', '+nobuffer', '-flags', 'low_delay',
     '-f', 'rawvideo', '-pix_fmt', input.pixFmt || 'uyvy422', '-video_size', `${input.width}x${input.height}`,
-    '-framerate', `${input.fpsN}/${fpsD}`, '-i', `tcp://127.0.0.1:${input.videoPort}?recv_buffer_size=${rawPictureSocketBytes(input)}`,
+    '-framerate', `${input.fpsN}/${fpsD}`, '-i', `tcp://127.0.0.1:${input.videoPort}`,
     // As on the programme line: probing the sound with the default limits holds the start for
     // seconds while the pictures wait.
     '-probesize', '32', '-analyzeduration', '0',

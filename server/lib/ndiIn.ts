@@ -279,8 +279,12 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
       this.audioFrame = state.mem.allocAudioFrame();
       const sound = new SoundClock(this.soundFormat, (pcm) => this.writeSound(pcm));
       this.sound = sound;
-      // Pictures queued in the kernel are beyond our count of those waiting: one at most.
-      this.video = new ConsumerPort(undefined, () => this.width * this.height * bytesPerPixel(this.fourCC));
+      // Pictures queued in the kernel are beyond our count of those waiting: one at most for a
+      // file, which loses the sound of each picture it had no room for. The on-air encoder
+      // stamps both inputs by count too and holds its sound back by every picture lost before
+      // it (270 ms behind at load 30 with two pictures of room), so its pictures queue instead.
+      const oneFrame = (): number => this.width * this.height * bytesPerPixel(this.fourCC);
+      this.video = new ConsumerPort(undefined, this.aligned ? oneFrame : undefined);
       const video = this.video;
       const begin = (): void => (this.aligned ? sound.startAligned(video.firstWriteAt ?? undefined) : sound.start());
       this.audio = new ConsumerPort((connected) => (connected ? begin() : sound.stop()));
