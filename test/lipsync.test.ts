@@ -23,6 +23,25 @@ const EARLY_MS = -40;
 const LATE_MS = 60;
 /** The middle half of a run's offsets within this: the run shows one offset. */
 const AGREE_MS = 100;
+const RECORDING_AGREE_MS = 50;
+
+/**
+ * The offsets of the first of two runs whose pairs agree with each other (at least `fewest` of
+ * them): on a machine too busy to show one offset (flashes and beeps paired across seconds, or
+ * a step part way) it is measured once more. Fails naming every run's offsets.
+ */
+async function agreedOffsets(run: () => Promise<number[]>, fewest: number, agreeMs = AGREE_MS): Promise<{ median: number; all: string }> {
+  const seen: string[] = [];
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const sorted = [...(await run())].sort((a, b) => a - b);
+    seen.push(sorted.map((o) => o.toFixed(0)).join(' '));
+    const quartile = (q: number) => sorted[Math.floor(q * (sorted.length - 1))];
+    if (sorted.length >= fewest && quartile(0.75) - quartile(0.25) <= agreeMs) {
+      return { median: sorted[Math.floor(sorted.length / 2)], all: seen.join(' | ') };
+    }
+  }
+  assert.fail(`no run whose flashes and beeps agreed: ${seen.join(' | ')}`);
+}
 
 for (const [kind, what] of [
   ['uplink', "the console uplink's"],
@@ -34,20 +53,8 @@ for (const [kind, what] of [
     const engine = new MediaEngine(store, null);
     await engine.probe();
     try {
-      // A run is judged when its pairs agree with each other; on a machine too busy to show one
-      // offset (flashes and beeps paired across seconds) it is measured once more.
-      const seen: string[] = [];
-      let judged: number[] | null = null;
-      for (let attempt = 0; attempt < 2 && !judged; attempt++) {
-        const run = await lipsyncRun(engine, store, 0, kind, 10, env, 6);
-        const sorted = [...run.offsets].sort((a, b) => a - b);
-        seen.push(sorted.map((o) => o.toFixed(0)).join(' '));
-        const quartile = (q: number) => sorted[Math.floor(q * (sorted.length - 1))];
-        if (sorted.length >= 6 && quartile(0.75) - quartile(0.25) <= AGREE_MS) judged = sorted;
-      }
-      assert.ok(judged, `no run whose flashes and beeps agreed: ${seen.join(' | ')}`);
-      const median = judged[Math.floor(judged.length / 2)];
-      assert.ok(median >= EARLY_MS && median <= LATE_MS, `sound ${median.toFixed(0)} ms against its picture (all: ${seen.join(' | ')})`);
+      const { median, all } = await agreedOffsets(async () => (await lipsyncRun(engine, store, 0, kind, 10, env, 6)).offsets, 6);
+      assert.ok(median >= EARLY_MS && median <= LATE_MS, `sound ${median.toFixed(0)} ms against its picture (all: ${all})`);
     } finally {
       await engine.stopAll();
     }
@@ -67,16 +74,17 @@ for (const [kind, what, window] of [
     const engine = new MediaEngine(store, null);
     await engine.probe();
     try {
-      const files = await recordedRun(engine, store, 0, kind, 8, env);
-      assert.equal(files.length, 1, files.join(' '));
-      const j = judgeRecording(files[0]);
-      const sorted = [...j.offsets].sort((a, b) => a - b);
-      assert.ok(sorted.length >= 4, `flashes and beeps paired: ${sorted.length} of ${j.flashes} and ${j.beeps}`);
-      const median = sorted[Math.floor(sorted.length / 2)];
-      const all = sorted.map((o) => o.toFixed(0)).join(' ');
+      // Every file whole and in order; its offset judged on a run that shows one (a file's times
+      // are exact, so its pairs must agree more closely than on air)
+      const { median, all } = await agreedOffsets(async () => {
+        const files = await recordedRun(engine, store, 0, kind, 8, env);
+        assert.equal(files.length, 1, files.join(' '));
+        const j = judgeRecording(files[0]);
+        assert.ok(Math.abs(j.soundS - j.videoS) < 0.25, `sound ${j.soundS.toFixed(2)} s, pictures ${j.videoS.toFixed(2)} s`);
+        assert.equal(j.backwards, 0);
+        return j.offsets;
+      }, 4, RECORDING_AGREE_MS);
       assert.ok(median >= window[0] && median <= window[1], `sound ${median.toFixed(0)} ms against its picture (all: ${all})`);
-      assert.ok(Math.abs(j.soundS - j.videoS) < 0.25, `sound ${j.soundS.toFixed(2)} s, pictures ${j.videoS.toFixed(2)} s`);
-      assert.equal(j.backwards, 0);
     } finally {
       await engine.stopAll();
     }

@@ -104,6 +104,9 @@ describe('OutputShare', () => {
     share.recordLateness(64.3);
     assert.deepEqual(share.clock(), { ticks: 0, missed: 0, lateP50Ms: 0.3, lateP99Ms: 7.1, lateMaxMs: 64.3 });
     assert.deepEqual(new OutputShare(share.buffer).clock(), share.clock(), 'the other thread reads the same figures');
+    const even = new OutputShare();
+    for (let i = 0; i < 100; i++) even.recordLateness(3.22);
+    assert.deepEqual(even.clock(), { ticks: 0, missed: 0, lateP50Ms: 3.2, lateP99Ms: 3.2, lateMaxMs: 3.2 }, 'no percentile beyond the latest');
   });
 });
 

@@ -272,12 +272,13 @@ export class OutputShare {
     const counts = v.subarray(V.late, V.late + LATE_BUCKETS);
     const total = counts.reduce((a, b) => a + b, 0);
     const max = Math.round(v[V.lateMaxMs] * 10) / 10;
-    // Nearest rank, as the upper edge of its bucket; in the last bucket, the latest is the bound.
+    // Nearest rank, as the upper edge of its bucket (never beyond the latest one seen); in the
+    // last bucket, the latest is the bound.
     const at = (p: number) => {
       let seen = 0;
       for (let i = 0; i < LATE_BUCKETS - 1; i++) {
         seen += counts[i];
-        if (seen > 0 && seen >= p * total) return Math.round((i + 1) * LATE_BUCKET_MS * 10) / 10;
+        if (seen > 0 && seen >= p * total) return Math.min(max, Math.round((i + 1) * LATE_BUCKET_MS * 10) / 10);
       }
       return total > 0 ? max : 0;
     };
