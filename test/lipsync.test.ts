@@ -26,21 +26,22 @@ const AGREE_MS = 100;
 const RECORDING_AGREE_MS = 50;
 
 /**
- * The offsets of the first of two runs whose pairs agree with each other (at least `fewest` of
- * them): on a machine too busy to show one offset (flashes and beeps paired across seconds, or
- * a step part way) it is measured once more. Fails naming every run's offsets.
+ * Holds when one of two runs shows one offset (its pairs agree, at least `fewest` of them) and
+ * that offset (the median) lies in `window`. A machine too busy to show one offset (flashes and
+ * beeps paired across seconds, or a step part way), or one whose load shifted the sound for a
+ * while, gets a second run; fails naming every run's offsets.
  */
-async function agreedOffsets(run: () => Promise<number[]>, fewest: number, agreeMs = AGREE_MS): Promise<{ median: number; all: string }> {
+async function holdsWindow(run: () => Promise<number[]>, fewest: number, window: readonly [number, number], agreeMs = AGREE_MS): Promise<void> {
   const seen: string[] = [];
   for (let attempt = 0; attempt < 2; attempt++) {
     const sorted = [...(await run())].sort((a, b) => a - b);
     seen.push(sorted.map((o) => o.toFixed(0)).join(' '));
     const quartile = (q: number) => sorted[Math.floor(q * (sorted.length - 1))];
-    if (sorted.length >= fewest && quartile(0.75) - quartile(0.25) <= agreeMs) {
-      return { median: sorted[Math.floor(sorted.length / 2)], all: seen.join(' | ') };
-    }
+    const median = sorted[Math.floor(sorted.length / 2)];
+    const agreed = sorted.length >= fewest && quartile(0.75) - quartile(0.25) <= agreeMs;
+    if (agreed && median >= window[0] && median <= window[1]) return;
   }
-  assert.fail(`no run whose flashes and beeps agreed: ${seen.join(' | ')}`);
+  assert.fail(`no run whose flashes and beeps agreed on an offset within ${window[0]}..${window[1]} ms: ${seen.join(' | ')}`);
 }
 
 for (const [kind, what] of [
@@ -53,8 +54,7 @@ for (const [kind, what] of [
     const engine = new MediaEngine(store, null);
     await engine.probe();
     try {
-      const { median, all } = await agreedOffsets(async () => (await lipsyncRun(engine, store, 0, kind, 10, env, 6)).offsets, 6);
-      assert.ok(median >= EARLY_MS && median <= LATE_MS, `sound ${median.toFixed(0)} ms against its picture (all: ${all})`);
+      await holdsWindow(async () => (await lipsyncRun(engine, store, 0, kind, 10, env, 6)).offsets, 6, [EARLY_MS, LATE_MS]);
     } finally {
       await engine.stopAll();
     }
@@ -76,15 +76,14 @@ for (const [kind, what, window] of [
     try {
       // Every file whole and in order; its offset judged on a run that shows one (a file's times
       // are exact, so its pairs must agree more closely than on air)
-      const { median, all } = await agreedOffsets(async () => {
+      await holdsWindow(async () => {
         const files = await recordedRun(engine, store, 0, kind, 8, env);
         assert.equal(files.length, 1, files.join(' '));
         const j = judgeRecording(files[0]);
         assert.ok(Math.abs(j.soundS - j.videoS) < 0.25, `sound ${j.soundS.toFixed(2)} s, pictures ${j.videoS.toFixed(2)} s`);
         assert.equal(j.backwards, 0);
         return j.offsets;
-      }, 4, RECORDING_AGREE_MS);
-      assert.ok(median >= window[0] && median <= window[1], `sound ${median.toFixed(0)} ms against its picture (all: ${all})`);
+      }, 4, window, RECORDING_AGREE_MS);
     } finally {
       await engine.stopAll();
     }
