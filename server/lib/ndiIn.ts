@@ -246,9 +246,9 @@ export class NdiReceiver extends Emitter<NdiReceiverEvents> {
 
   /**
    * `aligned`: for a consumer that stamps pictures and sound by their counts alone (a file):
-   * the sound's count starts at the first picture written, and loses the stretch of every
-   * picture the consumer had no room for. On air the output keeps its own clock by arrival,
-   * and a picture lost there costs the sound nothing.
+   * the sound's count starts at the first picture written, and each sample is written at its
+   * moment. Either way the sound loses the stretch of every picture the consumer had no room
+   * for (see SoundClock.shift).
    */
   constructor(
     readonly sourceName: string,

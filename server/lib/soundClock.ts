@@ -266,10 +266,15 @@ export class SoundClock {
 
   /**
    * The pictures' count has lost `ms` (a picture that never reached the consumer): the sound's
-   * count loses the same stretch, so both stay at their moments.
+   * count loses the same stretch, so both stay at their moments. The on-air encoder stamps both
+   * inputs by count and keeps its sound back to its pictures' stamps, so there the source's
+   * sound of that stretch goes too: kept, every lost picture left the sound on air 33 ms later
+   * for good (some 300 ms within a minute at load 35). An aligned count puts its source's sound
+   * back at its moments by itself.
    */
   shift(ms: number): void {
-    if (this.aligned) this.startedAt += ms;
+    this.startedAt += ms;
+    if (!this.aligned) this.pacer.skip((ms * this.pacer.format.rate) / 1000);
   }
 
   private begin(at: number, aligned: boolean): void {
