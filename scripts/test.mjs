@@ -2,6 +2,7 @@
 // runner. Extra arguments narrow the run: `npm test -- ws state` runs files whose name contains a word.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,5 +30,9 @@ if (files.length === 0) {
   console.error('[test] no test files found');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--test', '--test-timeout=300000', ...files], { stdio: 'inherit', cwd: root });
+// Half the cores' worth of files at once: many start a studio with browsers, ffmpeg and NDI
+// receivers, and a file per core drove the machine to load 35-55 on its own, at which on-air
+// timings measured by the tests no longer show what the product does.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+const r = spawnSync(process.execPath, ['--test', '--test-timeout=300000', `--test-concurrency=${concurrency}`, ...files], { stdio: 'inherit', cwd: root });
 process.exit(r.status ?? 1);
